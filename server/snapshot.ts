@@ -1,0 +1,210 @@
+import type { Instrument } from './catalogue';
+
+export const TIMEFRAMES = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
+export type Timeframe = (typeof TIMEFRAMES)[number];
+
+export const TIMEFRAME_LABELS: Record<Timeframe, string> = {
+  m5: 'M5',
+  m15: 'M15',
+  m30: 'M30',
+  h1: 'H1',
+  h4: 'H4',
+  d1: 'D1',
+};
+
+export function isTimeframe(value: string): value is Timeframe {
+  return (TIMEFRAMES as readonly string[]).includes(value);
+}
+
+/** A seeded generator of numbers in [0, 1): the same seed always gives the same market. */
+export function createRandom(seed: string | number): () => number {
+  // FNV-1a folds any seed text into 32 bits; mulberry32 then spreads it well enough for a simulation.
+  let state = 0x811c9dc5;
+  for (const char of String(seed)) {
+    state ^= char.codePointAt(0) ?? 0;
+    state = Math.imul(state, 0x01000193) >>> 0;
+  }
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function gaussian(random: () => number): number {
+  const u = 1 - random();
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+}
+
+const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The number a snapshot value stands for, or null when it is not a decimal text or a finite number. */
+export function parseSignalValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !DECIMAL_RE.test(value)) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** Rounds halves away from zero: Math.round(-2.5) would give -2, and Math.round(-0.4) gives -0. */
+export function signalLevel(value: number): number {
+  const level = Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
+  return level === 0 ? 0 : level;
+}
+
+export function levelWord(level: number): string {
+  if (level >= 3) return 'strong BUY';
+  if (level === 2) return 'BUY';
+  if (level === 1) return 'weak BUY';
+  if (level === 0) return 'neutral';
+  if (level === -1) return 'weak SELL';
+  if (level === -2) return 'SELL';
+  return 'strong SELL';
+}
+
+/** One decimal, as the feed writes it: "2", "-0.4", "0" (never "-0" or "2.0"). */
+export function formatValue(value: number): string {
+  return String(Math.round(value * 10) / 10 || 0);
+}
+
+export interface LevelChange {
+  readonly instrument: string;
+  readonly timeframe: Timeframe;
+  readonly from: number;
+  readonly to: number;
+}
+
+// Longer timeframes drift slower, as real signals do.
+const STEP: Record<Timeframe, number> = { m5: 0.7, m15: 0.5, m30: 0.4, h1: 0.3, h4: 0.18, d1: 0.1 };
+const LIMIT = 4;
+const PULL_TO_ZERO = 0.03;
+
+type Levels = Map<string, (number | null)[]>;
+
+/**
+ * The evolving signal snapshot. Each value follows its own seeded random walk; members planted through
+ * the admin interface stay exactly as given, above the walk, until they are restored.
+ */
+export class SignalBoard {
+  readonly instruments: readonly Instrument[];
+  private readonly random: () => number;
+  private readonly walk = new Map<string, number[]>();
+  private readonly planted = new Map<string, Record<string, unknown>>();
+  private timeSeconds: number;
+
+  constructor(
+    instruments: readonly Instrument[],
+    seed: string | number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.instruments = instruments;
+    this.random = createRandom(seed);
+    for (const { key } of instruments) {
+      // One trend per instrument, so its timeframes tend to agree the way real signals do.
+      const trend = (this.random() * 2 - 1) * 3;
+      this.walk.set(
+        key,
+        TIMEFRAMES.map((tf) => clamp(trend + gaussian(this.random) * STEP[tf] * 2)),
+      );
+    }
+    this.timeSeconds = Math.floor(this.now() / 1000);
+  }
+
+  /** Seconds since the epoch of the last step. */
+  get time(): number {
+    return this.timeSeconds;
+  }
+
+  has(key: string): boolean {
+    return this.walk.has(key);
+  }
+
+  /** The snapshot feed's document: "TIME" first, then one entry per catalogue key in catalogue order. */
+  snapshot(): Record<string, unknown> {
+    const document: Record<string, unknown> = { TIME: this.timeSeconds };
+    for (const { key } of this.instruments) document[key] = this.entry(key);
+    return document;
+  }
+
+  entry(key: string): Record<string, unknown> {
+    const values = this.walk.get(key) ?? [];
+    const entry: Record<string, unknown> = {};
+    TIMEFRAMES.forEach((tf, i) => {
+      entry[tf] = formatValue(values[i] ?? 0);
+    });
+    return Object.assign(entry, this.planted.get(key));
+  }
+
+  /** Moves every walk one step and the time forward; returns the levels that changed. */
+  step(): LevelChange[] {
+    return this.changing(() => {
+      for (const values of this.walk.values()) {
+        TIMEFRAMES.forEach((tf, i) => {
+          const value = values[i] ?? 0;
+          values[i] = clamp(value - value * PULL_TO_ZERO + gaussian(this.random) * STEP[tf]);
+        });
+      }
+      // Strictly increasing, so that two steps within one second still read as two snapshots.
+      this.timeSeconds = Math.max(Math.floor(this.now() / 1000), this.timeSeconds + 1);
+    });
+  }
+
+  /** Sets members of one entry exactly as given (any JSON value); they stay until restored. */
+  plant(key: string, members: Record<string, unknown>): LevelChange[] {
+    if (!this.has(key)) throw new Error(`Unknown instrument ${key}`);
+    return this.changing(() => {
+      this.planted.set(key, { ...this.planted.get(key), ...members });
+    });
+  }
+
+  /** Hands one entry (or all, without a key) back to the walk. */
+  restore(key?: string): LevelChange[] {
+    return this.changing(() => {
+      if (key === undefined) this.planted.clear();
+      else this.planted.delete(key);
+    });
+  }
+
+  private changing(mutate: () => void): LevelChange[] {
+    const before = this.levels();
+    mutate();
+    const after = this.levels();
+    const changes: LevelChange[] = [];
+    for (const { key } of this.instruments) {
+      const old = before.get(key) ?? [];
+      const now = after.get(key) ?? [];
+      TIMEFRAMES.forEach((timeframe, i) => {
+        const from = old[i];
+        const to = now[i];
+        // A value that is not a number has no level, so there is no alert into or out of it.
+        if (from == null || to == null || from === to) return;
+        changes.push({ instrument: key, timeframe, from, to });
+      });
+    }
+    return changes;
+  }
+
+  private levels(): Levels {
+    const levels: Levels = new Map();
+    for (const { key } of this.instruments) {
+      const entry = this.entry(key);
+      levels.set(
+        key,
+        TIMEFRAMES.map((tf) => {
+          const value = parseSignalValue(entry[tf]);
+          return value === null ? null : signalLevel(value);
+        }),
+      );
+    }
+    return levels;
+  }
+}
+
+function clamp(value: number): number {
+  // Reflect at the edges so values do not pile up exactly on the limit.
+  if (value > LIMIT) return 2 * LIMIT - value;
+  if (value < -LIMIT) return -2 * LIMIT - value;
+  return value;
+}

@@ -1,0 +1,58 @@
+import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
+import type { StateManager } from '../state/manager';
+
+/**
+ * Process-wide globals that connect parts of the UI which hold no reference to each other. Plain slots,
+ * read and written on the UI thread only; nothing here is persisted.
+ */
+export const globals: {
+  /** Set by the Watchlist screen at every build of its list. */
+  manager: StateManager | null;
+  editMode: boolean;
+  /** False while the add-instrument screen is open. */
+  isHomePage: boolean;
+  /** The periodic refresh timer started last. */
+  globalTimer: ReturnType<typeof setInterval> | null;
+  androidDeviceInfo: AndroidDeviceInfo | null;
+  iOSDeviceInfo: IosDeviceInfo | null;
+} = {
+  manager: null,
+  editMode: false,
+  isHomePage: true,
+  globalTimer: null,
+  androidDeviceInfo: null,
+  iOSDeviceInfo: null,
+};
+
+/** Back to the values at start; for tests, which share one module instance. */
+export function resetGlobals(): void {
+  if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
+  Object.assign(globals, {
+    manager: null,
+    editMode: false,
+    isHomePage: true,
+    globalTimer: null,
+    androidDeviceInfo: null,
+    iOSDeviceInfo: null,
+  });
+}
+
+/** Refresh period of the signal snapshot. */
+export const REFRESH_PERIOD_MS = 300_000;
+/** Delay of the first snapshot request after start. */
+export const FIRST_LOAD_DELAY_MS = 3_000;
+
+export const TIMEFRAME_KEYS = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
+export type TimeframeKey = (typeof TIMEFRAME_KEYS)[number];
+export const TIMEFRAME_LABELS: Readonly<Record<TimeframeKey, string>> = {
+  m5: 'M5',
+  m15: 'M15',
+  m30: 'M30',
+  h1: 'H1',
+  h4: 'H4',
+  d1: 'D1',
+};
+
+export function isTimeframeKey(key: string): key is TimeframeKey {
+  return (TIMEFRAME_KEYS as readonly string[]).includes(key);
+}

@@ -1,0 +1,4 @@
+/** Screen-view analytics (Firebase Analytics on android / ios). */
+export interface Analytics {
+  setCurrentScreen(screenName: string): Promise<void>;
+}

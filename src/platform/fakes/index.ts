@@ -1,0 +1,339 @@
+import type { Analytics } from '../analytics';
+import { BackButtonInterceptorRegistry } from '../backButton';
+import type { CrashReporter } from '../crash';
+import type {
+  AndroidDeviceInfo,
+  DeviceInfoReader,
+  IosDeviceInfo,
+  PackageInfo,
+  PackageInfoReader,
+  ProductNameLookup,
+} from '../device';
+import type { EmailComposer, EmailMessage } from '../email';
+import { UnimplementedError } from '../errors';
+import type { HttpClient, HttpResponse } from '../http';
+import type { AppLauncher, OpenUrlOptions, UrlLauncher } from '../launchers';
+import { CachedPreferencesStore, type PreferencesProvider, type PreferencesStore } from '../preferences';
+import type { PushAlert, PushDeviceState, PushService } from '../push';
+import type { PlatformServices } from '../services';
+import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from '../system';
+import type { LifecycleState, PlatformName } from '../types';
+
+/** One ordered log of every call the fakes receive, so tests can check the order across services. */
+export type CallLog = string[];
+
+/** A response for a fake HTTP GET, or an error to throw. */
+export type FakeRoute = HttpResponse | Error | ((url: string) => HttpResponse | Error | Promise<HttpResponse | Error>);
+
+export function jsonResponse(value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
+  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(JSON.stringify(value)) };
+}
+
+export function bytesResponse(body: Uint8Array | string, status = 200, contentType?: string): HttpResponse {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { status, headers: contentType === undefined ? {} : { 'content-type': contentType }, body: bytes };
+}
+
+/** Fails on any address it was not told about, so a test never passes on a request it did not expect. */
+export class FakeHttp implements HttpClient {
+  readonly requests: string[] = [];
+  private readonly routes = new Map<string, FakeRoute>();
+
+  constructor(private readonly log: CallLog) {}
+
+  route(path: string, response: FakeRoute): this {
+    this.routes.set(path, response);
+    return this;
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    this.log.push(`http.get ${url}`);
+    const path = new URL(url).pathname;
+    const route = this.routes.get(path);
+    if (route === undefined) throw new Error(`FakeHttp: unexpected request ${url}`);
+    const answer = typeof route === 'function' ? await route(url) : route;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+export class FakePush implements PushService {
+  tags: Record<string, string> | null = null;
+  deviceState: PushDeviceState = { userId: 'push-user-1' };
+  permission: boolean | undefined = true;
+  appId: string | undefined;
+  /** Makes the next calls of an operation fail. */
+  failing = new Set<'getDeviceState' | 'sendTag' | 'deleteTag' | 'getTags' | 'requestPermission'>();
+  /** Delays getTags until the test resolves it. */
+  holdTags = false;
+  private heldTags: Array<() => void> = [];
+  private alertListeners: Array<(alert: PushAlert) => void> = [];
+
+  constructor(private readonly log: CallLog) {}
+
+  setAppId(appId: string): void {
+    this.appId = appId;
+    this.log.push(`push.setAppId ${appId}`);
+  }
+
+  async requestPermission(): Promise<boolean | undefined> {
+    this.log.push('push.requestPermission');
+    this.check('requestPermission');
+    return this.permission;
+  }
+
+  async getDeviceState(): Promise<PushDeviceState> {
+    this.log.push('push.getDeviceState');
+    this.check('getDeviceState');
+    return this.deviceState;
+  }
+
+  async sendTag(key: string, value: string): Promise<void> {
+    this.log.push(`push.sendTag ${key}=${value}`);
+    this.check('sendTag');
+    this.tags = { ...(this.tags ?? {}), [key]: value };
+  }
+
+  async deleteTag(key: string): Promise<void> {
+    this.log.push(`push.deleteTag ${key}`);
+    this.check('deleteTag');
+    if (this.tags !== null) {
+      const { [key]: _removed, ...rest } = this.tags;
+      this.tags = rest;
+    }
+  }
+
+  async getTags(): Promise<Record<string, string> | null> {
+    this.log.push('push.getTags');
+    if (this.holdTags) await new Promise<void>((resolve) => this.heldTags.push(resolve));
+    this.check('getTags');
+    return this.tags === null ? null : { ...this.tags };
+  }
+
+  releaseTags(): void {
+    const held = this.heldTags;
+    this.heldTags = [];
+    for (const resolve of held) resolve();
+  }
+
+  onAlert(listener: (alert: PushAlert) => void): () => void {
+    this.alertListeners.push(listener);
+    return () => {
+      this.alertListeners = this.alertListeners.filter((l) => l !== listener);
+    };
+  }
+
+  emitAlert(alert: PushAlert): void {
+    for (const listener of this.alertListeners) listener(alert);
+  }
+
+  private check(operation: Parameters<Set<string>['has']>[0]): void {
+    if (this.failing.has(operation as never)) throw new Error(`FakePush: ${operation} failed`);
+  }
+}
+
+export class FakePreferences implements PreferencesProvider {
+  /** The persisted raw values, as a platform store would hold them. */
+  readonly persisted = new Map<string, string>();
+  unavailable = false;
+  private store: PreferencesStore | undefined;
+
+  constructor(private readonly log: CallLog) {}
+
+  async getInstance(): Promise<PreferencesStore> {
+    if (this.unavailable) throw new Error('FakePreferences: store unavailable');
+    this.store ??= new CachedPreferencesStore(new Map(this.persisted), async (key, raw) => {
+      this.log.push(`prefs.set ${key}=${raw}`);
+      this.persisted.set(key, raw);
+    });
+    return this.store;
+  }
+
+  /** Seeds a value as if an earlier run had stored it. */
+  seed(key: string, value: readonly string[] | boolean): this {
+    this.persisted.set(key, typeof value === 'boolean' ? String(value) : JSON.stringify(value));
+    return this;
+  }
+
+  stringList(key: string): string[] | undefined {
+    const raw = this.persisted.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as string[]);
+  }
+}
+
+export class FakeDevice implements DeviceInfoReader {
+  android: AndroidDeviceInfo = { brand: 'samsung', model: 'SM-G991B', release: '12' };
+  ios: IosDeviceInfo = { systemVersion: '17.5', machine: 'iPhone14,2' };
+  constructor(private readonly log: CallLog) {}
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    this.log.push('device.androidInfo');
+    return this.android;
+  }
+  async iosInfo(): Promise<IosDeviceInfo> {
+    this.log.push('device.iosInfo');
+    return this.ios;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoReader {
+  info: PackageInfo = { version: '1.0.5' };
+  constructor(private readonly log: CallLog) {}
+  async read(): Promise<PackageInfo> {
+    this.log.push('packageInfo.read');
+    return this.info;
+  }
+}
+
+export class FakeProductNames implements ProductNameLookup {
+  known: Record<string, string> = { 'iPhone14,2': 'iPhone 13 Pro' };
+  async productName(machineIdentifier: string): Promise<string> {
+    return this.known[machineIdentifier] ?? machineIdentifier;
+  }
+}
+
+export class FakeEmail implements EmailComposer {
+  readonly sent: EmailMessage[] = [];
+  fail: Error | undefined;
+  constructor(private readonly log: CallLog) {}
+  async open(message: EmailMessage): Promise<void> {
+    this.log.push(`email.open ${message.subject}`);
+    if (this.fail) throw this.fail;
+    this.sent.push(message);
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: Array<{ url: string; options: OpenUrlOptions }> = [];
+  /** Addresses that can be opened; all when undefined. */
+  openable: Set<string> | undefined;
+  constructor(private readonly log: CallLog) {}
+  async canOpen(url: string): Promise<boolean> {
+    this.log.push(`url.canOpen ${url}`);
+    return this.openable === undefined || this.openable.has(url);
+  }
+  async open(url: string, options: OpenUrlOptions): Promise<void> {
+    this.log.push(`url.open ${url}`);
+    this.opened.push({ url, options });
+  }
+}
+
+export class FakeAppLauncher implements AppLauncher {
+  readonly opened: string[] = [];
+  constructor(private readonly log: CallLog) {}
+  async openAndroidApp(applicationId: string): Promise<void> {
+    this.log.push(`app.open ${applicationId}`);
+    this.opened.push(applicationId);
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private listeners: Array<(state: LifecycleState) => void> = [];
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export class FakeBackButton implements BackButtonSource {
+  private listeners: Array<() => void> = [];
+  subscribe(onPress: () => void): () => void {
+    this.listeners.push(onPress);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== onPress);
+    };
+  }
+  press(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export class FakeCloser implements AppCloser {
+  closes = 0;
+  async close(): Promise<void> {
+    this.closes += 1;
+  }
+}
+
+export class FakeAssets implements AssetReader {
+  readonly files = new Map<string, string>();
+  constructor(private readonly log: CallLog) {}
+  async readText(path: string): Promise<string> {
+    this.log.push(`assets.read ${path}`);
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`FakeAssets: no asset ${path}`);
+    return text;
+  }
+}
+
+export class FakeCrash implements CrashReporter {
+  readonly records: Array<{ description: string; stackTrace: string | undefined }> = [];
+  async recordError(description: string, stackTrace: string | undefined): Promise<void> {
+    this.records.push({ description, stackTrace });
+  }
+}
+
+export class FakeAnalytics implements Analytics {
+  readonly screens: string[] = [];
+  async setCurrentScreen(screenName: string): Promise<void> {
+    this.screens.push(screenName);
+  }
+}
+
+class FakeDisplay implements DisplaySettings {
+  async fixTextScale(): Promise<void> {}
+  async allowAllOrientations(): Promise<void> {}
+}
+
+export interface FakePlatform extends PlatformServices {
+  readonly calls: CallLog;
+  readonly push: FakePush;
+  readonly preferences: FakePreferences;
+  readonly device: FakeDevice;
+  readonly packageInfo: FakePackageInfo;
+  readonly productNames: FakeProductNames;
+  readonly email: FakeEmail;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly appLauncher: FakeAppLauncher;
+  readonly lifecycle: FakeLifecycle;
+  readonly backButton: FakeBackButton;
+  readonly closer: FakeCloser;
+  readonly assets: FakeAssets;
+  readonly http: FakeHttp;
+  readonly crash: FakeCrash;
+  readonly analytics: FakeAnalytics;
+}
+
+/** A complete set of recording fakes for one platform. */
+export function createFakePlatform(platform: PlatformName = 'android', pageProtocol = 'https:'): FakePlatform {
+  const calls: CallLog = [];
+  return {
+    platform,
+    pageProtocol,
+    calls,
+    push: new FakePush(calls),
+    crash: new FakeCrash(),
+    analytics: new FakeAnalytics(),
+    preferences: new FakePreferences(calls),
+    device: new FakeDevice(calls),
+    packageInfo: new FakePackageInfo(calls),
+    productNames: new FakeProductNames(),
+    email: new FakeEmail(calls),
+    urlLauncher: new FakeUrlLauncher(calls),
+    appLauncher: new FakeAppLauncher(calls),
+    lifecycle: new FakeLifecycle(),
+    backButton: new FakeBackButton(),
+    backButtonRegistry: new BackButtonInterceptorRegistry(),
+    closer: new FakeCloser(),
+    display: new FakeDisplay(),
+    assets: new FakeAssets(calls),
+    http: new FakeHttp(calls),
+  };
+}
+
+export { UnimplementedError };

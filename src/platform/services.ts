@@ -1,0 +1,35 @@
+import type { Analytics } from './analytics';
+import type { BackButtonInterceptorRegistry } from './backButton';
+import type { CrashReporter } from './crash';
+import type { DeviceInfoReader, PackageInfoReader, ProductNameLookup } from './device';
+import type { EmailComposer } from './email';
+import type { HttpClient } from './http';
+import type { AppLauncher, UrlLauncher } from './launchers';
+import type { PreferencesProvider } from './preferences';
+import type { PushService } from './push';
+import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from './system';
+import type { PlatformName } from './types';
+
+/** One set of adapters; `main` picks the native or the web set. */
+export interface PlatformServices {
+  readonly platform: PlatformName;
+  /** The page's protocol on the web ("http:" or "https:"); unused on android / ios. */
+  readonly pageProtocol: string;
+  readonly push: PushService;
+  readonly crash: CrashReporter;
+  readonly analytics: Analytics;
+  readonly preferences: PreferencesProvider;
+  readonly device: DeviceInfoReader;
+  readonly packageInfo: PackageInfoReader;
+  readonly productNames: ProductNameLookup;
+  readonly email: EmailComposer;
+  readonly urlLauncher: UrlLauncher;
+  readonly appLauncher: AppLauncher;
+  readonly lifecycle: Lifecycle;
+  readonly backButton: BackButtonSource;
+  readonly backButtonRegistry: BackButtonInterceptorRegistry;
+  readonly closer: AppCloser;
+  readonly display: DisplaySettings;
+  readonly assets: AssetReader;
+  readonly http: HttpClient;
+}

@@ -1,0 +1,27 @@
+import type { LifecycleState } from './types';
+
+/** Application lifecycle (pause / resume); on the web, page visibility. */
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Where system back presses come from (Ionic's hardware back-button event on every platform). */
+export interface BackButtonSource {
+  subscribe(onPress: () => void): () => void;
+}
+
+/** A request to close the application; the platform may ignore it (iOS) or not offer it (web). */
+export interface AppCloser {
+  close(): Promise<void>;
+}
+
+/** Presentation settings fixed at every start: text scale 1 and all four orientations. */
+export interface DisplaySettings {
+  fixTextScale(): Promise<void>;
+  allowAllOrientations(): Promise<void>;
+}
+
+/** Reads a text asset packaged with the app, decoded as UTF-8. */
+export interface AssetReader {
+  readText(path: string): Promise<string>;
+}

@@ -1,0 +1,109 @@
+import { globals } from '../configurations/constants';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { PlatformName } from '../platform/types';
+
+export const SIGNALS_PATH = '/apps/velmora/getData_Price.php';
+export const EVENTS_PATH = '/apps/calendar/getEvents.php';
+export const MORE_APPS_PATH = '/apps/moreapps/getData.php';
+
+export interface NetworkEnvironment {
+  readonly http: HttpClient;
+  readonly platform: PlatformName;
+  /** The web page's protocol; on the web the scheme follows it so a page served over http reaches the server. */
+  readonly pageProtocol: string;
+  readonly signalHost: string;
+  readonly log: (line: string) => void;
+}
+
+/** A decoded JSON value; the feeds' shapes are checked by their loaders. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Fetches and decodes the three feeds of the signal server. Stateless: one instance per load. */
+export class NetworkHelper {
+  constructor(private readonly env: NetworkEnvironment) {}
+
+  /** True for HTTPS. Android 6 and 7 use plain HTTP; so does a web page that was itself served over http. */
+  toEnableSSL(): boolean {
+    if (this.env.platform === 'web') return this.env.pageProtocol === 'https:';
+    const android = globals.androidDeviceInfo;
+    if (android === null) return true;
+    const first = android.release.charAt(0);
+    return !(first === '6' || first === '7');
+  }
+
+  async getAllSignals(): Promise<JsonValue | undefined> {
+    this.env.log('Getting all signals....');
+    const response = await this.env.http.get(this.address(SIGNALS_PATH));
+    this.env.log(`Response code: ${response.status}`);
+    return this.decode(response);
+  }
+
+  async getEvents(): Promise<JsonValue | undefined> {
+    return this.decode(await this.env.http.get(this.address(EVENTS_PATH)));
+  }
+
+  async getMoreAppsData(): Promise<JsonValue | undefined> {
+    return this.decode(await this.env.http.get(this.address(MORE_APPS_PATH)));
+  }
+
+  private address(path: string): string {
+    return `${this.toEnableSSL() ? 'https' : 'http'}://${this.env.signalHost}${path}`;
+  }
+
+  private decode(response: HttpResponse): JsonValue | undefined {
+    if (response.status !== 200) {
+      this.env.log(String(response.status));
+      return undefined;
+    }
+    return JSON.parse(decodeBody(response)) as JsonValue;
+  }
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  iso_8859_1: 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+};
+
+/** The charset parameter of a Content-Type header, lower-cased and unquoted, or undefined. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = part.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value.toLowerCase();
+  }
+  return undefined;
+}
+
+/**
+ * Body bytes to text in the response's charset: UTF-8, ISO-8859-1 or US-ASCII, and ISO-8859-1 when the
+ * header names none or another. Bytes invalid in that charset throw.
+ */
+export function decodeBody(response: HttpResponse): string {
+  const name = charsetOf(response.headers['content-type']);
+  const charset = (name !== undefined ? CHARSET_NAMES[name] : undefined) ?? 'iso-8859-1';
+  const bytes = response.body;
+  if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (charset === 'us-ascii') {
+    const bad = bytes.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new RangeError(`Invalid US-ASCII byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`);
+  }
+  // TextDecoder('iso-8859-1') is windows-1252, so map bytes to code points by hand, in chunks to spare the stack.
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
