@@ -1,19 +1,31 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { parseSettings } from './src/configurations/settings';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Only the app's own VITE_ settings reach the bundle (Vite's default envPrefix); nothing else of
 // the build machine's environment is defined.
-export default defineConfig({
-  plugins: [react()],
-  server: { host: 'localhost', port: 5173, strictPort: true },
-  preview: { host: 'localhost', port: 4173, strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
-  resolve: { conditions: ['browser'] },
-  test: {
-    environment: 'jsdom',
-    globals: true,
-    include: ['test/**/*.test.{ts,tsx}'],
-    setupFiles: ['./test/setup.ts'],
-    server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
-  },
+export default defineConfig(({ mode }) => {
+  // Fail the build or dev server at once on a bad setting, with the same message the app would show.
+  parseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    server: { host: 'localhost', port: 5173, strictPort: true },
+    preview: { host: 'localhost', port: 4173, strictPort: true },
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+    resolve: { conditions: ['browser'] },
+    test: {
+      environment: 'jsdom',
+      globals: true,
+      include: ['test/**/*.test.{ts,tsx}'],
+      setupFiles: ['./test/setup.ts'],
+      server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
+    },
+  };
 });

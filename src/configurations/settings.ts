@@ -38,7 +38,8 @@ export class SettingsError extends Error {
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 // host name or IPv4 address, or a bracketed IPv6 address, and an optional port
-const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+const HOST_RE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HEADER_VALUE_RE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
@@ -62,16 +63,31 @@ function isFeedbackUrl(value: string): boolean {
 /** Checks every setting and reports all bad values at once. */
 export function parseSettings(env: Env): Settings {
   const problems: string[] = [];
-  const read = (name: keyof typeof DEFAULTS | 'VITE_PUSH_SERVER', fallback: string, valid: (v: string) => boolean, what: string) => {
+  const read = (
+    name: keyof typeof DEFAULTS | 'VITE_PUSH_SERVER',
+    fallback: string,
+    valid: (v: string) => boolean,
+    what: string,
+  ) => {
     const raw = env[name];
     const value = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : fallback;
     if (!valid(value)) problems.push(`${name}=${JSON.stringify(value)} is not ${what}`);
     return value;
   };
-  const signalHost = read('VITE_SIGNAL_HOST', DEFAULTS.VITE_SIGNAL_HOST, isHost, 'a host with an optional port (e.g. 127.0.0.1:8787)');
+  const signalHost = read(
+    'VITE_SIGNAL_HOST',
+    DEFAULTS.VITE_SIGNAL_HOST,
+    isHost,
+    'a host with an optional port (e.g. 127.0.0.1:8787)',
+  );
   const settings: Settings = {
     signalHost,
-    supportEmail: read('VITE_SUPPORT_EMAIL', DEFAULTS.VITE_SUPPORT_EMAIL, (v) => EMAIL_RE.test(v), 'an e-mail address'),
+    supportEmail: read(
+      'VITE_SUPPORT_EMAIL',
+      DEFAULTS.VITE_SUPPORT_EMAIL,
+      (v) => EMAIL_RE.test(v),
+      'an e-mail address',
+    ),
     feedbackUrl: read('VITE_FEEDBACK_URL', DEFAULTS.VITE_FEEDBACK_URL, isFeedbackUrl, 'an http(s) address'),
     feedbackHeaderValue: read(
       'VITE_FEEDBACK_HEADER_VALUE',
@@ -79,7 +95,12 @@ export function parseSettings(env: Env): Settings {
       (v) => HEADER_VALUE_RE.test(v),
       'a printable ASCII header value',
     ),
-    oneSignalAppId: read('VITE_ONESIGNAL_APP_ID', DEFAULTS.VITE_ONESIGNAL_APP_ID, (v) => UUID_RE.test(v), 'a UUID'),
+    oneSignalAppId: read(
+      'VITE_ONESIGNAL_APP_ID',
+      DEFAULTS.VITE_ONESIGNAL_APP_ID,
+      (v) => UUID_RE.test(v),
+      'a UUID',
+    ),
     pushServer: read('VITE_PUSH_SERVER', signalHost, isHost, 'a host with an optional port'),
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -32,8 +32,6 @@ export class BackButtonInterceptorRegistry {
 
   /** Feeds the presses of a source into this registry; returns the unsubscribe function. */
   connect(source: BackButtonSource): () => void {
-    return source.subscribe(() => {
-      this.dispatch();
-    });
+    return source.subscribe(() => this.dispatch());
   }
 }

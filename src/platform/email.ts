@@ -14,7 +14,10 @@ export interface EmailComposer {
 
 /** A mailto: address carrying recipients, subject and plain-text body. */
 export function mailtoUrl(message: EmailMessage): string {
-  const params = [`subject=${encodeURIComponent(message.subject)}`, `body=${encodeURIComponent(message.body)}`];
+  const params = [
+    `subject=${encodeURIComponent(message.subject)}`,
+    `body=${encodeURIComponent(message.body)}`,
+  ];
   if (message.cc.length > 0) params.push(`cc=${message.cc.map(encodeURIComponent).join(',')}`);
   if (message.bcc.length > 0) params.push(`bcc=${message.bcc.map(encodeURIComponent).join(',')}`);
   return `mailto:${message.recipients.map(encodeURIComponent).join(',')}?${params.join('&')}`;

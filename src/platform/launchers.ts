@@ -32,8 +32,24 @@ export function isSafeExternalUrl(raw: unknown): raw is string {
   if (scheme === 'http' || scheme === 'https') return url.hostname.length > 0;
   // An application's own custom scheme; never one that runs code, reads local files or fires intents.
   const forbidden = new Set([
-    'javascript', 'vbscript', 'data', 'file', 'content', 'intent', 'blob', 'about', 'chrome', 'ftp', 'ws', 'wss',
-    'filesystem', 'android-app', 'itms-services', 'tel', 'sms', 'mailto',
+    'javascript',
+    'vbscript',
+    'data',
+    'file',
+    'content',
+    'intent',
+    'blob',
+    'about',
+    'chrome',
+    'ftp',
+    'ws',
+    'wss',
+    'filesystem',
+    'android-app',
+    'itms-services',
+    'tel',
+    'sms',
+    'mailto',
   ]);
   return /^[a-z][a-z0-9+.-]*$/.test(scheme) && !forbidden.has(scheme);
 }

@@ -7,7 +7,8 @@ export interface Lifecycle {
 
 /** Where system back presses come from (Ionic's hardware back-button event on every platform). */
 export interface BackButtonSource {
-  subscribe(onPress: () => void): () => void;
+  /** `onPress` returns false when nothing handled the press, so the platform's own handling may run. */
+  subscribe(onPress: () => boolean): () => void;
 }
 
 /** A request to close the application; the platform may ignore it (iOS) or not offer it (web). */

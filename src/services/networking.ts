@@ -98,7 +98,8 @@ export function decodeBody(response: HttpResponse): string {
   if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (charset === 'us-ascii') {
     const bad = bytes.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new RangeError(`Invalid US-ASCII byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`);
+    if (bad >= 0)
+      throw new RangeError(`Invalid US-ASCII byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`);
   }
   // TextDecoder('iso-8859-1') is windows-1252, so map bytes to code points by hand, in chunks to spare the stack.
   let text = '';

@@ -130,7 +130,8 @@ export class StateManager {
     this.deviceState = await this.services.push.getDeviceState();
     this.packageInfo = await this.services.packageInfo.read();
     if (this.services.platform === 'ios') globals.iOSDeviceInfo = await this.services.device.iosInfo();
-    if (this.services.platform === 'android') globals.androidDeviceInfo = await this.services.device.androidInfo();
+    if (this.services.platform === 'android')
+      globals.androidDeviceInfo = await this.services.device.androidInfo();
   }
 
   reload(): void {
@@ -222,7 +223,9 @@ export class StateManager {
     const text = await this.services.assets.readText(CATALOGUE_ASSET);
     const catalogue: unknown = JSON.parse(text);
     if (!isJsonObject(catalogue as JsonValue)) {
-      throw new TypeError(`Expected a JSON object in ${CATALOGUE_ASSET}, got ${jsonKind(catalogue as JsonValue)}`);
+      throw new TypeError(
+        `Expected a JSON object in ${CATALOGUE_ASSET}, got ${jsonKind(catalogue as JsonValue)}`,
+      );
     }
     const db = catalogue as Record<string, CatalogueEntry>;
     this.supportedInstrumentDB = db;
@@ -392,7 +395,8 @@ export class StateManager {
 
   async launchWebPage(): Promise<void> {
     const { feedbackUrl, feedbackHeaderValue } = this.options.settings;
-    if (!(await this.services.urlLauncher.canOpen(feedbackUrl))) throw new Error(`Could not launch ${feedbackUrl}`);
+    if (!(await this.services.urlLauncher.canOpen(feedbackUrl)))
+      throw new Error(`Could not launch ${feedbackUrl}`);
     await this.services.urlLauncher.open(feedbackUrl, {
       mode: 'externalBrowser',
       headers: { [FEEDBACK_HEADER_NAME]: feedbackHeaderValue },

@@ -15,7 +15,8 @@ export function parseDecimal(text: string): number {
   const trimmed = text.trim();
   const special = NON_FINITE[trimmed];
   if (special !== undefined) return special;
-  if (!DECIMAL_RE.test(trimmed)) throw new FormatError(`Invalid decimal number: ${JSON.stringify(clip(text))}`);
+  if (!DECIMAL_RE.test(trimmed))
+    throw new FormatError(`Invalid decimal number: ${JSON.stringify(clip(text))}`);
   return Number(trimmed);
 }
 

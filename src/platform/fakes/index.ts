@@ -23,10 +23,19 @@ import type { LifecycleState, PlatformName } from '../types';
 export type CallLog = string[];
 
 /** A response for a fake HTTP GET, or an error to throw. */
-export type FakeRoute = HttpResponse | Error | ((url: string) => HttpResponse | Error | Promise<HttpResponse | Error>);
+export type FakeRoute =
+  HttpResponse | Error | ((url: string) => HttpResponse | Error | Promise<HttpResponse | Error>);
 
-export function jsonResponse(value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
-  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(JSON.stringify(value)) };
+export function jsonResponse(
+  value: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(JSON.stringify(value)),
+  };
 }
 
 export function bytesResponse(body: Uint8Array | string, status = 200, contentType?: string): HttpResponse {
@@ -241,15 +250,18 @@ export class FakeLifecycle implements Lifecycle {
 }
 
 export class FakeBackButton implements BackButtonSource {
-  private listeners: Array<() => void> = [];
-  subscribe(onPress: () => void): () => void {
+  private listeners: Array<() => boolean> = [];
+  subscribe(onPress: () => boolean): () => void {
     this.listeners.push(onPress);
     return () => {
       this.listeners = this.listeners.filter((l) => l !== onPress);
     };
   }
-  press(): void {
-    for (const listener of this.listeners) listener();
+  /** One system back press; true when an interceptor handled it. */
+  press(): boolean {
+    let handled = false;
+    for (const listener of this.listeners) handled = listener() || handled;
+    return handled;
   }
 }
 
@@ -310,7 +322,10 @@ export interface FakePlatform extends PlatformServices {
 }
 
 /** A complete set of recording fakes for one platform. */
-export function createFakePlatform(platform: PlatformName = 'android', pageProtocol = 'https:'): FakePlatform {
+export function createFakePlatform(
+  platform: PlatformName = 'android',
+  pageProtocol = 'https:',
+): FakePlatform {
   const calls: CallLog = [];
   return {
     platform,

@@ -1,0 +1,127 @@
+import type { Settings } from '../../configurations/settings';
+import type { Analytics } from '../analytics';
+import { bundledAssets } from '../assets';
+import { BackButtonInterceptorRegistry } from '../backButton';
+import type { CrashReporter } from '../crash';
+import type { DeviceInfoReader, PackageInfoReader, ProductNameLookup } from '../device';
+import { type EmailComposer, mailtoUrl } from '../email';
+import { UnimplementedError } from '../errors';
+import { ionicBackButtonSource } from '../ionicBackButton';
+import { type AppLauncher, isSafeExternalUrl, type UrlLauncher } from '../launchers';
+import type { PlatformServices } from '../services';
+import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
+import { webHttp } from './http';
+import { WebPreferences } from './preferences';
+import { WebPush } from './push';
+
+const WEB = 'web';
+
+/** Reports to the console; the e2e tests read these lines. */
+export const consoleCrashReporter: CrashReporter = {
+  async recordError(description, stackTrace) {
+    console.error(`Crash report: ${description}${stackTrace ? `\n${stackTrace}` : ''}`);
+  },
+};
+
+const consoleAnalytics: Analytics = {
+  async setCurrentScreen(screenName) {
+    console.debug(`Screen: ${screenName}`);
+  },
+};
+
+const webDevice: DeviceInfoReader = {
+  androidInfo: () => Promise.reject(new UnimplementedError('Device', 'androidInfo', WEB)),
+  iosInfo: () => Promise.reject(new UnimplementedError('Device', 'iosInfo', WEB)),
+};
+
+const webPackageInfo: PackageInfoReader = {
+  async read() {
+    return { version: __APP_VERSION__ };
+  },
+};
+
+const identityProductNames: ProductNameLookup = {
+  async productName(machineIdentifier) {
+    return machineIdentifier;
+  },
+};
+
+/** Hands a URL to the browser without leaving the page: mailto: opens the mail client. */
+function followLink(url: string, target: '_blank' | '_self'): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.target = target;
+  link.rel = 'noopener noreferrer';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+const mailtoComposer: EmailComposer = {
+  async open(message) {
+    followLink(mailtoUrl(message), '_self');
+  },
+};
+
+/** Opens http(s) pages in a new tab. A browser cannot add request headers to a page it opens. */
+const webUrlLauncher: UrlLauncher = {
+  async canOpen(url) {
+    return isSafeExternalUrl(url) && /^https?:/i.test(url);
+  },
+  async open(url) {
+    if (!isSafeExternalUrl(url)) throw new Error(`Refusing to open ${url}`);
+    followLink(url, '_blank');
+  },
+};
+
+const webAppLauncher: AppLauncher = {
+  openAndroidApp: () => Promise.reject(new UnimplementedError('AppLauncher', 'openAndroidApp', WEB)),
+};
+
+/** Page visibility stands in for pause and resume. */
+const visibilityLifecycle: Lifecycle = {
+  subscribe(listener) {
+    const onChange = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+const webCloser: AppCloser = {
+  close: () => Promise.reject(new UnimplementedError('App', 'close', WEB)),
+};
+
+/** Text sizes are CSS pixels and the browser decides orientation: nothing to fix here. */
+const webDisplay: DisplaySettings = {
+  async fixTextScale() {},
+  async allowAllOrientations() {},
+};
+
+export function createWebPlatform(
+  settings: Settings,
+  location: Location = window.location,
+): PlatformServices {
+  const scheme = location.protocol === 'https:' ? 'https' : 'http';
+  return {
+    platform: WEB,
+    pageProtocol: location.protocol,
+    push: new WebPush(`${scheme}://${settings.pushServer}`),
+    crash: consoleCrashReporter,
+    analytics: consoleAnalytics,
+    preferences: new WebPreferences(),
+    device: webDevice,
+    packageInfo: webPackageInfo,
+    productNames: identityProductNames,
+    email: mailtoComposer,
+    urlLauncher: webUrlLauncher,
+    appLauncher: webAppLauncher,
+    lifecycle: visibilityLifecycle,
+    backButton: ionicBackButtonSource(),
+    backButtonRegistry: new BackButtonInterceptorRegistry(),
+    closer: webCloser,
+    display: webDisplay,
+    assets: bundledAssets,
+    http: webHttp,
+  };
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+/** The app's version, from package.json at build time. */
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_SIGNAL_HOST?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_FEEDBACK_URL?: string;
+  readonly VITE_FEEDBACK_HEADER_VALUE?: string;
+  readonly VITE_ONESIGNAL_APP_ID?: string;
+  readonly VITE_PUSH_SERVER?: string;
+}
