@@ -3,6 +3,7 @@ import type { BackButtonInterceptorRegistry } from './backButton';
 import type { CrashReporter } from './crash';
 import type { DeviceInfoReader, PackageInfoReader, ProductNameLookup } from './device';
 import type { EmailComposer } from './email';
+import type { FirebaseCore } from './firebase';
 import type { HttpClient } from './http';
 import type { AppLauncher, UrlLauncher } from './launchers';
 import type { PreferencesProvider } from './preferences';
@@ -15,6 +16,7 @@ export interface PlatformServices {
   readonly platform: PlatformName;
   /** The page's protocol on the web ("http:" or "https:"); unused on android / ios. */
   readonly pageProtocol: string;
+  readonly firebase: FirebaseCore;
   readonly push: PushService;
   readonly crash: CrashReporter;
   readonly analytics: Analytics;

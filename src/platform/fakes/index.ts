@@ -331,6 +331,11 @@ export function createFakePlatform(
     platform,
     pageProtocol,
     calls,
+    firebase: {
+      async initializeApp() {
+        calls.push('firebase.initializeApp');
+      },
+    },
     push: new FakePush(calls),
     crash: new FakeCrash(),
     analytics: new FakeAnalytics(),

@@ -106,6 +106,8 @@ export function createWebPlatform(
   return {
     platform: WEB,
     pageProtocol: location.protocol,
+    // No Firebase on the web: crashes go to the console, screen names to the debug log.
+    firebase: { async initializeApp() {} },
     push: new WebPush(`${scheme}://${settings.pushServer}`),
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
