@@ -70,7 +70,10 @@ const FIXED: Readonly<Record<number, readonly Template[]>> = {
   [-2]: [t('GBP', null, '1', '11:00')],
   [-1]: [t(null, 'G7 Meetings', '0', '08:00')],
   0: [t('USD', 'Non-Farm Employment Change', '3', '13:30', 'K', 180), t('JPY', 'Bank Holiday', '0', '00:00')],
-  1: [t('EUR', 'ECB Press Conference', '03', '13:45'), t('EUR', 'Main Refinancing Rate', '3', '13:15', '%', 4)],
+  1: [
+    t('EUR', 'ECB Press Conference', '03', '13:45'),
+    t('EUR', 'Main Refinancing Rate', '3', '13:15', '%', 4),
+  ],
   2: [t('EUR', 'Current Account (€ bn)', '1', '09:00', 'B', 30)],
   3: [t('USD', 'Federal Funds Rate', '3', '19:00', '%', 5.5)],
   4: [t('AUD', 'Cash Rate', '3', '04:30', '%', 4.35)],
@@ -114,25 +117,24 @@ function makeEvent(template: Template, day: number, now: number, random: () => n
   // Some feeds carry sub-second times; about one event in six does here.
   const fraction = random() < 0.17 ? 0.5 : 0;
   const eventdate = day + (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + fraction;
-  const figure = () => formatFigure(template, random);
-  const hasFigures = template.unit !== undefined;
-  const previous = hasFigures ? figure() : null;
-  const forecast = hasFigures && random() < 0.85 ? figure() : null;
-  const actual = hasFigures ? figure() : null;
-  return {
+  const base: Omit<CalendarEvent, 'actual' | 'forecast' | 'previous'> = {
     economy: template.economy,
     impact: template.impact,
     name: template.name,
     eventdate,
-    actual: eventdate <= now ? actual : null,
-    forecast,
-    previous,
   };
-}
-
-function formatFigure(template: Template, random: () => number): string {
+  if (template.unit === undefined) return { ...base, actual: null, forecast: null, previous: null };
+  // Figures sit near each other, as consecutive releases of one statistic do.
   const scale = template.scale ?? 1;
-  const value = scale * (0.6 + random() * 0.8) * (scale < 1 && random() < 0.2 ? -1 : 1);
-  const digits = Math.abs(scale) >= 100 ? 0 : 1;
-  return `${value.toFixed(digits)}${template.unit ?? ''}`;
+  const spread = Math.abs(scale) * 0.08 + 0.05;
+  const previous = scale * (0.85 + random() * 0.3);
+  const forecast = previous + (random() - 0.5) * spread;
+  const actual = forecast + (random() - 0.5) * 2 * spread;
+  const text = (value: number) => `${value.toFixed(Math.abs(scale) >= 100 ? 0 : 1)}${template.unit}`;
+  return {
+    ...base,
+    actual: eventdate <= now ? text(actual) : null,
+    forecast: random() < 0.85 ? text(forecast) : null,
+    previous: text(previous),
+  };
 }

@@ -1,0 +1,44 @@
+import { parseCli, USAGE, UsageError } from './cli';
+import { startServer } from './index';
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseCli>;
+  try {
+    parsed = parseCli(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(USAGE);
+    return;
+  }
+  const options = parsed.options;
+  const server = await startServer(options);
+  console.log(`Signal server listening on ${server.url}`);
+  console.log(`Push tags stored in ${server.dataDir}`);
+  const tick = options.tickSeconds ?? 300;
+  console.log(
+    `Seed ${server.seed}; ${tick > 0 ? `snapshot steps every ${tick} s` : 'snapshot steps only on request'}; ` +
+      `admin endpoints ${options.admin ? 'on' : 'off'}`,
+  );
+  for (const [feed, fault] of Object.entries(options.faults ?? {})) {
+    console.log(`Fault on ${feed}: ${JSON.stringify(fault)}`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Signal server failed to start: ${(error as Error).message ?? error}`);
+  process.exit(1);
+});
