@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  formatValue,
+  levelWord,
+  parseSignalValue,
+  SignalBoard,
+  signalLevel,
+  TIMEFRAMES,
+} from '../../server/snapshot';
+
+const INSTRUMENTS = [
+  { key: 'EURUSD', name: 'EUR/USD' },
+  { key: 'GBPUSD', name: 'GBP/USD' },
+  { key: 'XAUUSD', name: 'Gold' },
+];
+
+function levelsOf(board: SignalBoard): Map<string, number> {
+  const levels = new Map<string, number>();
+  const snapshot = board.snapshot();
+  for (const { key } of INSTRUMENTS) {
+    const entry = snapshot[key] as Record<string, unknown>;
+    for (const tf of TIMEFRAMES) {
+      const value = parseSignalValue(entry[tf]);
+      if (value !== null) levels.set(`${key}.${tf}`, signalLevel(value));
+    }
+  }
+  return levels;
+}
+
+describe('signal levels', () => {
+  it.each([
+    [0.5, 1],
+    [-0.5, -1],
+    [-2.5, -3],
+    [2.5, 3],
+    [1.49, 1],
+    [-1.49, -1],
+    [3.7, 4],
+    [-4, -4],
+    [0, 0],
+  ])('%d rounds to %d, halves away from zero', (value, level) => {
+    expect(signalLevel(value)).toBe(level);
+  });
+
+  it('never gives -0', () => {
+    expect(Object.is(signalLevel(-0.4), 0)).toBe(true);
+    expect(Object.is(signalLevel(-0), 0)).toBe(true);
+  });
+
+  it.each([
+    [5, 'strong BUY'],
+    [3, 'strong BUY'],
+    [2, 'BUY'],
+    [1, 'weak BUY'],
+    [0, 'neutral'],
+    [-1, 'weak SELL'],
+    [-2, 'SELL'],
+    [-3, 'strong SELL'],
+    [-7, 'strong SELL'],
+  ])('level %d reads "%s"', (level, word) => {
+    expect(levelWord(level)).toBe(word);
+  });
+
+  it.each([
+    ['2', 2],
+    ['-0.4', -0.4],
+    ['+1.5', 1.5],
+    ['.5', 0.5],
+    ['1e0', 1],
+    [3, 3],
+    ['', null],
+    [' 1', null],
+    ['0x10', null],
+    ['3abc', null],
+    ['Infinity', null],
+    ['NaN', null],
+    [Number.NaN, null],
+    [null, null],
+    [true, null],
+  ])('value %j parses to %j', (value, expected) => {
+    expect(parseSignalValue(value)).toBe(expected);
+  });
+
+  it.each([
+    [2, '2'],
+    [-0.44, '-0.4'],
+    [-0.04, '0'],
+    [1.96, '2'],
+    [-3.25, '-3.2'],
+  ])('%d is written as "%s"', (value, text) => {
+    expect(formatValue(value)).toBe(text);
+  });
+});
+
+describe('SignalBoard', () => {
+  it('replays the same market for the same seed and another for another seed', () => {
+    const run = (seed: string) => {
+      const board = new SignalBoard(INSTRUMENTS, seed, () => 0);
+      board.step();
+      board.step();
+      return board.snapshot();
+    };
+    expect(run('7')).toEqual(run('7'));
+    expect(run('7')).not.toEqual(run('8'));
+  });
+
+  it('keeps every value a decimal text within -4..4 and TIME strictly increasing under a stopped clock', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'range', () => 1_700_000_000_500);
+    expect(board.time).toBe(1_700_000_000);
+    let time = board.time;
+    for (let i = 0; i < 300; i++) {
+      board.step();
+      expect(board.time).toBe(time + 1);
+      time = board.time;
+      const snapshot = board.snapshot();
+      for (const { key } of INSTRUMENTS) {
+        const entry = snapshot[key] as Record<string, unknown>;
+        expect(Object.keys(entry)).toEqual([...TIMEFRAMES]);
+        for (const tf of TIMEFRAMES) {
+          expect(entry[tf]).toMatch(/^-?\d(\.\d)?$/);
+          expect(Math.abs(Number(entry[tf]))).toBeLessThanOrEqual(4);
+        }
+      }
+    }
+  });
+
+  it('moves short timeframes more than long ones', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'drift', () => 0);
+    const moved = { m5: 0, d1: 0 };
+    let before = board.snapshot();
+    for (let i = 0; i < 300; i++) {
+      board.step();
+      const after = board.snapshot();
+      for (const { key } of INSTRUMENTS) {
+        for (const tf of ['m5', 'd1'] as const) {
+          const a = before[key] as Record<string, string>;
+          const b = after[key] as Record<string, string>;
+          moved[tf] += Math.abs(Number(b[tf]) - Number(a[tf]));
+        }
+      }
+      before = after;
+    }
+    expect(moved.m5).toBeGreaterThan(moved.d1 * 3);
+  });
+
+  it('reports exactly the level changes between consecutive snapshots', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'changes', () => 0);
+    let before = levelsOf(board);
+    let seen = 0;
+    for (let i = 0; i < 100; i++) {
+      const reported = board
+        .step()
+        .map((c) => `${c.instrument}.${c.timeframe}:${c.from}>${c.to}`)
+        .sort();
+      const after = levelsOf(board);
+      const expected = [...after]
+        .filter(([cell, level]) => before.get(cell) !== level)
+        .map(([cell, level]) => `${cell}:${before.get(cell)}>${level}`)
+        .sort();
+      expect(reported).toEqual(expected);
+      seen += reported.length;
+      before = after;
+    }
+    expect(seen).toBeGreaterThan(0);
+  });
+
+  it('keeps planted members through steps until restored, with no level change into or out of a non-number', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'plant', () => 0);
+    board.plant('EURUSD', { h1: '-0.5' });
+    expect(board.plant('EURUSD', { h1: '-2.5' })).toEqual([
+      { instrument: 'EURUSD', timeframe: 'h1', from: -1, to: -3 },
+    ]);
+    expect(board.plant('EURUSD', { m5: 'abc', extra: 7 })).toEqual([]);
+    board.step();
+    board.step();
+    expect(board.entry('EURUSD')).toMatchObject({ m5: 'abc', h1: '-2.5', extra: 7 });
+    expect(board.restore('EURUSD').every((c) => c.timeframe !== 'm5')).toBe(true);
+    const entry = board.entry('EURUSD');
+    expect(entry).not.toHaveProperty('extra');
+    expect(parseSignalValue(entry.m5)).not.toBeNull();
+    expect(() => board.plant('NOPE', { m5: '1' })).toThrow();
+  });
+});
