@@ -64,20 +64,18 @@ const POOL: readonly Template[] = [
   t(null, 'OPEC-JMMC Meetings', '1', '11:00'),
 ];
 
-// Fixed releases by day offset from today, so every kind of value the client must handle is always there.
-const FIXED: Readonly<Record<number, readonly Template[]>> = {
-  [-3]: [t('EUR', 'ifo Geschäftsklima', '2', '09:00', '', 87)],
-  [-2]: [t('GBP', null, '1', '11:00')],
-  [-1]: [t(null, 'G7 Meetings', '0', '08:00')],
-  0: [t('USD', 'Non-Farm Employment Change', '3', '13:30', 'K', 180), t('JPY', 'Bank Holiday', '0', '00:00')],
-  1: [
-    t('EUR', 'ECB Press Conference', '03', '13:45'),
-    t('EUR', 'Main Refinancing Rate', '3', '13:15', '%', 4),
-  ],
-  2: [t('EUR', 'Current Account (€ bn)', '1', '09:00', 'B', 30)],
-  3: [t('USD', 'Federal Funds Rate', '3', '19:00', '%', 5.5)],
-  4: [t('AUD', 'Cash Rate', '3', '04:30', '%', 4.35)],
-};
+// Releases fixed to the day number modulo 8: any eight consecutive days hold each of them once, so every
+// kind of value a client must handle is always in the week, and each stays on its date as the week moves.
+const FIXED: readonly (readonly Template[])[] = [
+  [t('EUR', 'ifo Geschäftsklima', '2', '09:00', '', 87)],
+  [t('GBP', null, '1', '11:00')],
+  [t(null, 'G7 Meetings', '0', '08:00')],
+  [t('USD', 'Non-Farm Employment Change', '3', '13:30', 'K', 180), t('JPY', 'Bank Holiday', '0', '00:00')],
+  [t('EUR', 'ECB Press Conference', '03', '13:45'), t('EUR', 'Main Refinancing Rate', '3', '13:15', '%', 4)],
+  [t('EUR', 'Current Account (€ bn)', '1', '09:00', 'B', 30)],
+  [t('USD', 'Federal Funds Rate', '3', '19:00', '%', 5.5)],
+  [t('AUD', 'Cash Rate', '3', '04:30', '%', 4.35)],
+];
 
 const DAY = 86_400;
 
@@ -95,7 +93,7 @@ export function calendarWeek(seed: string | number, nowMs: number): CalendarEven
     const weekday = new Date(day * 1000).getUTCDay();
     const weekend = weekday === 0 || weekday === 6;
     const drawn = weekend ? [] : pick(POOL, 6 + Math.floor(random() * 4), random);
-    for (const template of [...(FIXED[offset] ?? []), ...drawn]) {
+    for (const template of [...(FIXED[(day / DAY) % FIXED.length] ?? []), ...drawn]) {
       events.push(makeEvent(template, day, now, random));
     }
   }
