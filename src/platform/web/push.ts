@@ -47,30 +47,61 @@ export function parseAlert(raw: string): PushAlert | null {
   }
 }
 
-/** The web platform's push service: tags and alerts on the local signal server. */
+/** What the adapter needs of the browser; tests hand in fakes. */
+export interface WebPushEnvironment {
+  readonly EventSource: typeof EventSource | undefined;
+  readonly Notification: typeof Notification | undefined;
+  /** Fallback where the page may not construct notifications itself (Chrome on Android). */
+  readonly serviceWorker: ServiceWorkerContainer | undefined;
+  readonly focusWindow: () => void;
+}
+
+function browserEnvironment(): WebPushEnvironment {
+  return {
+    EventSource: typeof EventSource === 'undefined' ? undefined : EventSource,
+    Notification: typeof Notification === 'undefined' ? undefined : Notification,
+    serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+    focusWindow: () => window.focus(),
+  };
+}
+
+// Enough to cover any replay after a reconnect; ids are never reused by the server.
+const SEEN_ALERTS_LIMIT = 500;
+
+/**
+ * The web platform's push service: tags and alerts on the local signal server. Once started with
+ * `setAppId` it keeps the alert stream open and shows each alert as a system notification when the user
+ * allows notifications, as the native push SDK does by itself.
+ */
 export class WebPush implements PushService {
   private readonly deviceId: string;
   private listeners: Array<(alert: PushAlert) => void> = [];
   private source: EventSource | null = null;
+  private started = false;
   private reconnectDelay = 1000;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly seen = new Set<string>();
 
   constructor(
     private readonly baseUrl: string,
     deviceId?: string,
+    private readonly env: WebPushEnvironment = browserEnvironment(),
   ) {
     this.deviceId = deviceId ?? webDeviceId();
   }
 
   setAppId(_appId: string): void {
-    // The local push service needs no application id.
+    // The local push service needs no application id; starting the service opens the alert stream.
+    this.started = true;
+    this.connect();
   }
 
   async requestPermission(): Promise<boolean | undefined> {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'granted') return true;
-    if (Notification.permission === 'denied') return false;
-    return (await Notification.requestPermission()) === 'granted';
+    const NotificationClass = this.env.Notification;
+    if (NotificationClass === undefined) return false;
+    if (NotificationClass.permission === 'granted') return true;
+    if (NotificationClass.permission === 'denied') return false;
+    return (await NotificationClass.requestPermission()) === 'granted';
   }
 
   async getDeviceState(): Promise<PushDeviceState> {
@@ -97,8 +128,19 @@ export class WebPush implements PushService {
     this.connect();
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-      if (this.listeners.length === 0) this.disconnect();
+      if (!this.wanted()) this.disconnect();
     };
+  }
+
+  /** Stops listening for alerts; for tests and hot reloads. */
+  close(): void {
+    this.started = false;
+    this.listeners = [];
+    this.disconnect();
+  }
+
+  private wanted(): boolean {
+    return this.started || this.listeners.length > 0;
   }
 
   private deviceUrl(path: string): string {
@@ -116,24 +158,26 @@ export class WebPush implements PushService {
   }
 
   private connect(): void {
-    if (this.source !== null || typeof EventSource === 'undefined') return;
-    const source = new EventSource(this.deviceUrl('/alerts'));
+    const EventSourceClass = this.env.EventSource;
+    if (this.source !== null || this.reconnectTimer !== null || EventSourceClass === undefined) return;
+    const source = new EventSourceClass(this.deviceUrl('/alerts'));
     this.source = source;
     source.addEventListener('open', () => {
       this.reconnectDelay = 1000;
     });
     source.addEventListener('alert', (event) => {
       const alert = parseAlert((event as MessageEvent<string>).data);
-      if (alert === null) return;
-      for (const listener of this.listeners) listener(alert);
+      if (alert !== null) this.deliver(alert);
     });
     source.addEventListener('error', () => {
       // EventSource retries by itself after a dropped stream, but gives up for good after an HTTP error.
-      if (source.readyState !== EventSource.CLOSED) return;
-      this.source = null;
+      if (source.readyState !== EventSourceClass.CLOSED) return;
+      source.close();
+      if (this.source === source) this.source = null;
+      if (!this.wanted()) return;
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
-        if (this.listeners.length > 0) this.connect();
+        if (this.wanted()) this.connect();
       }, this.reconnectDelay);
       this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
     });
@@ -144,5 +188,35 @@ export class WebPush implements PushService {
     this.source = null;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  private deliver(alert: PushAlert): void {
+    if (this.seen.has(alert.id)) return;
+    this.seen.add(alert.id);
+    if (this.seen.size > SEEN_ALERTS_LIMIT) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
+    if (this.started) this.showNotification(alert);
+    for (const listener of this.listeners) listener(alert);
+  }
+
+  private showNotification(alert: PushAlert): void {
+    const NotificationClass = this.env.Notification;
+    if (NotificationClass === undefined || NotificationClass.permission !== 'granted') return;
+    const options: NotificationOptions = { body: alert.body, tag: alert.id };
+    try {
+      const notification = new NotificationClass(alert.title, options);
+      notification.onclick = () => {
+        this.env.focusWindow();
+        notification.close();
+      };
+    } catch (error) {
+      // Chrome on Android allows notifications only through a service worker registration.
+      if (!(error instanceof TypeError) || this.env.serviceWorker === undefined) throw error;
+      void this.env.serviceWorker
+        .getRegistration()
+        .then((registration) => registration?.showNotification(alert.title, options));
+    }
   }
 }

@@ -1,0 +1,171 @@
+import type { PushAlert } from '../../../src/platform/push';
+import { WebPush, type WebPushEnvironment } from '../../../src/platform/web/push';
+
+const DEVICE = '0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f';
+
+/** Stands in for the browser's EventSource; tests push events and state changes through it. */
+class FakeEventSource extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  static instances: FakeEventSource[] = [];
+  readyState = FakeEventSource.CONNECTING;
+  closed = false;
+
+  constructor(readonly url: string) {
+    super();
+    FakeEventSource.instances.push(this);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.readyState = FakeEventSource.CLOSED;
+  }
+
+  open(): void {
+    this.readyState = FakeEventSource.OPEN;
+    this.dispatchEvent(new Event('open'));
+  }
+
+  alert(payload: unknown): void {
+    this.dispatchEvent(new MessageEvent('alert', { data: JSON.stringify(payload) }));
+  }
+
+  /** The stream dropped; `closed` when the browser gave up (an HTTP error), else it retries itself. */
+  drop(gaveUp: boolean): void {
+    this.readyState = gaveUp ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+function fakeNotificationClass(permission: NotificationPermission) {
+  const shown: Array<{ title: string; options: NotificationOptions | undefined }> = [];
+  class FakeNotification {
+    static permission = permission;
+    static requestPermission = async () => FakeNotification.permission;
+    onclick: (() => void) | null = null;
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, options });
+    }
+    close(): void {}
+  }
+  return { NotificationClass: FakeNotification as unknown as typeof Notification, shown };
+}
+
+function setup(permission: NotificationPermission = 'granted') {
+  FakeEventSource.instances = [];
+  const { NotificationClass, shown } = fakeNotificationClass(permission);
+  const env: WebPushEnvironment = {
+    EventSource: FakeEventSource as unknown as typeof EventSource,
+    Notification: NotificationClass,
+    serviceWorker: undefined,
+    focusWindow: () => {},
+  };
+  const push = new WebPush('http://127.0.0.1:8787', DEVICE, env);
+  const stream = () => {
+    const last = FakeEventSource.instances.at(-1);
+    if (last === undefined) throw new Error('no stream opened');
+    return last;
+  };
+  return { push, shown, stream };
+}
+
+const alertPayload = (id: string) => ({
+  id,
+  instrument: 'EURUSD',
+  name: 'EUR/USD',
+  timeframe: 'h1',
+  from: 1,
+  to: -2,
+  title: 'EUR/USD H1',
+  body: 'EUR/USD H1: BUY to strong SELL',
+  time: 1_700_000_000,
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WebPush alerts', () => {
+  it('opens the device stream when started and shows each alert as a notification', () => {
+    const { push, shown, stream } = setup();
+    expect(FakeEventSource.instances).toHaveLength(0);
+    push.setAppId('app');
+    expect(stream().url).toBe(`http://127.0.0.1:8787/push/v1/devices/${DEVICE}/alerts`);
+    stream().open();
+    stream().alert(alertPayload('EURUSD-h1-1'));
+    expect(shown).toEqual([
+      { title: 'EUR/USD H1', options: { body: 'EUR/USD H1: BUY to strong SELL', tag: 'EURUSD-h1-1' } },
+    ]);
+    push.close();
+  });
+
+  it('never shows one alert id twice, also across a reconnect, and ignores malformed alerts', () => {
+    const { push, shown, stream } = setup();
+    const received: PushAlert[] = [];
+    push.onAlert((alert) => received.push(alert));
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    stream().alert(alertPayload('a'));
+    stream().dispatchEvent(new MessageEvent('alert', { data: '{"id":' }));
+    stream().dispatchEvent(new MessageEvent('alert', { data: '{"id":1,"title":"x","body":"y"}' }));
+    stream().alert(alertPayload('b'));
+    expect(shown.map((n) => n.options?.tag)).toEqual(['a', 'b']);
+    expect(received.map((a) => a.id)).toEqual(['a', 'b']);
+    push.close();
+  });
+
+  it.each(['default', 'denied'] as const)('shows nothing while permission is %s', (permission) => {
+    const { push, shown, stream } = setup(permission);
+    const received: string[] = [];
+    push.onAlert((alert) => received.push(alert.id));
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    expect(shown).toEqual([]);
+    expect(received).toEqual(['a']);
+    push.close();
+  });
+
+  it('leaves a dropped stream to the browser, and reopens one the browser gave up on, backing off', () => {
+    vi.useFakeTimers();
+    const { push, stream } = setup();
+    push.setAppId('app');
+    const first = stream();
+    first.drop(false);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeEventSource.instances).toHaveLength(1);
+
+    first.drop(true);
+    vi.advanceTimersByTime(999);
+    expect(FakeEventSource.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    stream().drop(true);
+    vi.advanceTimersByTime(1999);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(FakeEventSource.instances).toHaveLength(3);
+    // A successful open resets the back-off.
+    stream().open();
+    stream().drop(true);
+    vi.advanceTimersByTime(1000);
+    expect(FakeEventSource.instances).toHaveLength(4);
+    push.close();
+    expect(stream().closed).toBe(true);
+  });
+
+  it('keeps the stream open after the last listener leaves once the service is started', () => {
+    const { push, stream } = setup();
+    const unsubscribe = push.onAlert(() => {});
+    expect(FakeEventSource.instances).toHaveLength(1);
+    unsubscribe();
+    expect(stream().closed).toBe(true);
+
+    push.setAppId('app');
+    const started = stream();
+    push.onAlert(() => {})();
+    expect(started.closed).toBe(false);
+    expect(FakeEventSource.instances).toHaveLength(2);
+    push.close();
+  });
+});
