@@ -101,7 +101,10 @@ export function parseSettings(env: Env): Settings {
       (v) => UUID_RE.test(v),
       'a UUID',
     ),
-    pushServer: read('VITE_PUSH_SERVER', signalHost, isHost, 'a host with an optional port'),
+    // Checked only when given: by default it is the signal host, already checked above.
+    pushServer: env.VITE_PUSH_SERVER
+      ? read('VITE_PUSH_SERVER', signalHost, isHost, 'a host with an optional port')
+      : signalHost,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

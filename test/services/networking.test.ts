@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { globals, resetGlobals } from '../../src/configurations/constants';
+import { bytesResponse, createFakePlatform, type FakePlatform, jsonResponse } from '../../src/platform/fakes';
+import type { PlatformName } from '../../src/platform/types';
+import {
+  charsetOf,
+  EVENTS_PATH,
+  MORE_APPS_PATH,
+  NetworkHelper,
+  SIGNALS_PATH,
+} from '../../src/services/networking';
+
+function helper(platform: FakePlatform, lines: string[] = []) {
+  return new NetworkHelper({
+    http: platform.http,
+    platform: platform.platform,
+    pageProtocol: platform.pageProtocol,
+    signalHost: 'signals.example.com:8443',
+    log: (line) => lines.push(line),
+  });
+}
+
+const android = (release: string) => ({ brand: 'google', model: 'Pixel', release });
+
+describe('toEnableSSL', () => {
+  beforeEach(resetGlobals);
+
+  it.each<[string, PlatformName, string, ReturnType<typeof android> | null, boolean]>([
+    ['Android 7.1.2', 'android', 'https:', android('7.1.2'), false],
+    ['Android 6.0.1', 'android', 'https:', android('6.0.1'), false],
+    ['Android 8.0.0', 'android', 'https:', android('8.0.0'), true],
+    ['Android 12', 'android', 'https:', android('12'), true],
+    ['Android before its facts are read', 'android', 'https:', null, true],
+    ['iOS', 'ios', 'https:', null, true],
+    ['a web page over http', 'web', 'http:', null, false],
+    ['a web page over https', 'web', 'https:', android('7.0'), true],
+  ])('%s', (_name, name, protocol, info, expected) => {
+    globals.androidDeviceInfo = info;
+    expect(helper(createFakePlatform(name, protocol)).toEnableSSL()).toBe(expected);
+  });
+
+  it('fetches the snapshot with the scheme it chose', async () => {
+    globals.androidDeviceInfo = android('7.1.2');
+    const platform = createFakePlatform('android');
+    platform.http.route(SIGNALS_PATH, jsonResponse({}));
+    await helper(platform).getAllSignals();
+    expect(platform.http.requests).toEqual([
+      'http://signals.example.com:8443/apps/velmora/getData_Price.php',
+    ]);
+  });
+});
+
+describe('status handling and console lines', () => {
+  it('writes the request, the status code and nothing else for a 200 snapshot', async () => {
+    const platform = createFakePlatform('ios');
+    const lines: string[] = [];
+    platform.http.route(SIGNALS_PATH, jsonResponse({ TIME: 1 }));
+    expect(await helper(platform, lines).getAllSignals()).toEqual({ TIME: 1 });
+    expect(lines).toEqual(['Getting all signals....', 'Response code: 200']);
+  });
+
+  it('yields absent and writes the bare status code for a 404 snapshot', async () => {
+    const platform = createFakePlatform('ios');
+    const lines: string[] = [];
+    platform.http.route(SIGNALS_PATH, bytesResponse('Not found', 404, 'text/plain'));
+    expect(await helper(platform, lines).getAllSignals()).toBeUndefined();
+    expect(lines).toEqual(['Getting all signals....', 'Response code: 404', '404']);
+  });
+
+  it.each([
+    ['getEvents', EVENTS_PATH],
+    ['getMoreAppsData', MORE_APPS_PATH],
+  ] as const)('%s writes only the status code when it is not 200', async (operation, path) => {
+    const platform = createFakePlatform('ios');
+    const lines: string[] = [];
+    platform.http.route(path, bytesResponse('', 503));
+    expect(await helper(platform, lines)[operation]()).toBeUndefined();
+    platform.http.route(path, jsonResponse([1]));
+    expect(await helper(platform, lines)[operation]()).toEqual([1]);
+    expect(lines).toEqual(['503']);
+  });
+
+  it('lets a network failure through without a line of its own', async () => {
+    const platform = createFakePlatform('ios');
+    const lines: string[] = [];
+    platform.http.route(EVENTS_PATH, new TypeError('fetch failed'));
+    await expect(helper(platform, lines).getEvents()).rejects.toThrow('fetch failed');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('body decoding', () => {
+  const euro = new Uint8Array([0x5b, 0x22, 0xe2, 0x82, 0xac, 0x22, 0x5d]); // ["€"] in UTF-8
+
+  it.each<[string, Uint8Array, string | undefined, unknown]>([
+    ['UTF-8 when the header says so', euro, 'application/json; charset=utf-8', ['€']],
+    ['a quoted, upper-case charset', euro, 'application/json; Charset="UTF-8"', ['€']],
+    ['ISO-8859-1 byte by byte without a charset', euro, 'application/json', ['\u00e2\u0082\u00ac']],
+    ['ISO-8859-1 for an unknown charset', euro, 'application/json; charset=koi8-r', ['\u00e2\u0082\u00ac']],
+    ['ISO-8859-1 without any Content-Type', new Uint8Array([0x22, 0xe9, 0x22]), undefined, '\u00e9'],
+    ['US-ASCII', new TextEncoder().encode('[1]'), 'application/json; charset=us-ascii', [1]],
+  ])('reads %s', async (_name, body, contentType, expected) => {
+    const platform = createFakePlatform('ios');
+    platform.http.route(EVENTS_PATH, bytesResponse(body, 200, contentType));
+    expect(await helper(platform).getEvents()).toEqual(expected);
+  });
+
+  it.each<[string, Uint8Array, string, RegExp]>([
+    ['invalid UTF-8', new Uint8Array([0x22, 0xe9, 0x22]), 'application/json; charset=utf-8', /./],
+    [
+      'a high byte in US-ASCII',
+      new Uint8Array([0x22, 0xe9, 0x22]),
+      'text/json; charset=us-ascii',
+      /US-ASCII/,
+    ],
+    ['an empty body', new Uint8Array(), 'application/json; charset=utf-8', /JSON/],
+    ['malformed JSON', new TextEncoder().encode('{"TIME": '), 'application/json', /JSON/],
+  ])('fails on %s', async (_name, body, contentType, message) => {
+    const platform = createFakePlatform('ios');
+    platform.http.route(SIGNALS_PATH, bytesResponse(body, 200, contentType));
+    await expect(helper(platform).getAllSignals()).rejects.toThrow(message);
+  });
+
+  it('decodes a large ISO-8859-1 body without exhausting the stack', async () => {
+    const platform = createFakePlatform('ios');
+    const body = new Uint8Array(2_000_002).fill(0x61);
+    body[0] = 0x22;
+    body[body.length - 1] = 0x22;
+    platform.http.route(EVENTS_PATH, bytesResponse(body, 200, 'application/json'));
+    expect(((await helper(platform).getEvents()) as string).length).toBe(2_000_000);
+  });
+
+  it('finds the charset parameter', () => {
+    expect(charsetOf('application/json;charset=UTF-8')).toBe('utf-8');
+    expect(charsetOf('application/json; boundary=x; charset="latin1"')).toBe('latin1');
+    expect(charsetOf('application/json')).toBeUndefined();
+    expect(charsetOf(undefined)).toBeUndefined();
+  });
+});

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { globals } from '../../src/configurations/constants';
+import type { ContactMenuOption } from '../../src/state/manager';
+import { harness, settings } from '../support';
+
+const BODY_ANDROID =
+  'Basic Information\n==============\nPlatform Information: samsung SM-G991B (12) \n Alert ID: U \n App Version: 1.0.5';
+
+describe('support e-mail', () => {
+  it('carries the Android facts, the push user id and the version', async () => {
+    const h = harness('android');
+    h.platform.push.deviceState = { userId: 'U' };
+    await h.manager.checkDeviceType();
+    await h.manager.sendEmail();
+    expect(h.platform.email.sent).toEqual([
+      {
+        recipients: [settings.supportEmail],
+        cc: [],
+        bcc: [],
+        subject: 'Report issue on Sorvik',
+        body: BODY_ANDROID,
+        isHtml: false,
+      },
+    ]);
+    expect(BODY_ANDROID.split('\n')).toHaveLength(5);
+  });
+
+  it.each([
+    ['a known iOS machine', 'iPhone14,2', 'iPhone 13 Pro (17.5)'],
+    ['an unknown iOS machine', 'iPhone99,9', 'iPhone99,9 (17.5)'],
+  ])('names %s by its product name or raw identifier', async (_name, machine, text) => {
+    const h = harness('ios');
+    h.platform.device.ios = { systemVersion: '17.5', machine };
+    await h.manager.checkDeviceType();
+    await h.manager.sendEmail();
+    expect(h.platform.email.sent[0]?.body).toContain(`Platform Information: ${text} \n`);
+  });
+
+  it('writes null for a missing push user id and an empty platform text on the web', async () => {
+    const h = harness('web');
+    h.platform.push.deviceState = { userId: null };
+    await h.manager.checkDeviceType();
+    await h.manager.sendEmail();
+    expect(h.platform.email.sent[0]?.body).toBe(
+      'Basic Information\n==============\nPlatform Information:  \n Alert ID: null \n App Version: 1.0.5',
+    );
+  });
+
+  it.each([
+    ['the device state was never read', () => undefined],
+    [
+      'a device fact is missing',
+      (h: ReturnType<typeof harness>) => {
+        h.platform.device.android = { brand: 'samsung', model: '', release: '12' };
+      },
+    ],
+    [
+      'the composer fails',
+      (h: ReturnType<typeof harness>) => {
+        h.platform.email.fail = new Error('no mail app');
+      },
+    ],
+  ])('fails, composing nothing, when %s', async (name, arrange) => {
+    const h = harness('android');
+    arrange(h);
+    if (name !== 'the device state was never read') await h.manager.checkDeviceType();
+    await expect(h.manager.sendEmail()).rejects.toThrow();
+    expect(h.platform.email.sent).toEqual([]);
+  });
+});
+
+describe('feedback page', () => {
+  it('opens in the system browser with the extra header', async () => {
+    const h = harness();
+    await h.manager.launchWebPage();
+    expect(h.platform.urlLauncher.opened).toEqual([
+      {
+        url: settings.feedbackUrl,
+        options: { mode: 'externalBrowser', headers: { my_header_key: 'hx_cjnukn_dxtmh' } },
+      },
+    ]);
+  });
+
+  it('fails with "Could not launch" when the address cannot be opened', async () => {
+    const h = harness();
+    h.platform.urlLauncher.openable = new Set();
+    await expect(h.manager.launchWebPage()).rejects.toThrow(`Could not launch ${settings.feedbackUrl}`);
+    expect(h.platform.urlLauncher.opened).toEqual([]);
+  });
+});
+
+describe('contact menu', () => {
+  it('offers the five buttons in order; the three feedback ones open the same page', async () => {
+    let options: readonly ContactMenuOption[] = [];
+    const h = harness('android', async (_context, given) => {
+      options = given;
+    });
+    await h.manager.showEmailConfirmationDialog({});
+    expect(options.map((o) => o.label)).toEqual([
+      'Report an issue with this app',
+      'Suggest a new feature',
+      'Request a new indicator',
+      'General feedback',
+      'Cancel',
+    ]);
+    expect(options[4]?.action).toBeNull();
+    for (const option of options.slice(1, 4)) option.action?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.platform.urlLauncher.opened.map((o) => o.url)).toEqual(Array(3).fill(settings.feedbackUrl));
+  });
+});
+
+describe('checkDeviceType', () => {
+  it('stops at the first failure: no package or device facts without the device state', async () => {
+    const h = harness('android');
+    h.platform.push.failing.add('getDeviceState');
+    await expect(h.manager.checkDeviceType()).rejects.toThrow();
+    expect(h.manager.packageInfo).toBeUndefined();
+    expect(globals.androidDeviceInfo).toBeNull();
+    expect(h.platform.calls).toEqual(['push.getDeviceState']);
+  });
+
+  it('reads the iOS facts on iOS only', async () => {
+    const h = harness('ios');
+    await h.manager.checkDeviceType();
+    expect(h.platform.calls).toEqual(['push.getDeviceState', 'packageInfo.read', 'device.iosInfo']);
+    expect(globals.iOSDeviceInfo).toEqual(h.platform.device.ios);
+    expect(globals.androidDeviceInfo).toBeNull();
+  });
+});
+
+describe('catalogue', () => {
+  async function load(catalogue: unknown) {
+    const h = harness();
+    h.platform.assets.files.set('data/currencies.json', JSON.stringify(catalogue));
+    const result = h.manager.loadSupportedInstrument();
+    return { h, result };
+  }
+
+  it('sorts by name ordinally: upper case before lower case, a prefix first', async () => {
+    const { h, result } = await load({
+      k1: { name: 'B' },
+      k2: { name: 'a' },
+      k3: { name: 'A' },
+      k4: { name: 'AB' },
+    });
+    await result;
+    expect(h.manager.sortedSupportedInstrumentKeys).toEqual(['k3', 'k4', 'k1', 'k2']);
+    expect(h.manager.getSupportedInstrumentCount()).toBe(4);
+    expect(h.notifications()).toBe(0);
+  });
+
+  it('stores the map but not the order when an entry has no text name', async () => {
+    const { h, result } = await load({ k1: { name: 'B' }, k2: { name: 3 } });
+    await expect(result).rejects.toThrow('k2');
+    expect(h.manager.getSupportedInstrumentCount()).toBe(2);
+    expect(h.manager.sortedSupportedInstrumentKeys).toBeUndefined();
+  });
+
+  it.each([[[1, 2]], ['text'], [null]])('leaves both fields absent for %j', async (catalogue) => {
+    const { h, result } = await load(catalogue);
+    await expect(result).rejects.toThrow();
+    expect(h.manager.supportedInstrumentDB).toBeUndefined();
+  });
+
+  it('the shipped catalogue has about 80 named instruments in every category', async () => {
+    const shipped = (await import('../../src/data/currencies.json')).default as Record<
+      string,
+      { name: string }
+    >;
+    const names = Object.values(shipped).map((e) => e.name);
+    expect(names.length).toBeGreaterThanOrEqual(75);
+    for (const word of ['Exotic ', 'Indices ', 'Commodities ', 'Cryptocurrencies ']) {
+      expect(names.some((n) => n.startsWith(word))).toBe(true);
+    }
+    expect(Object.keys(shipped).every((k) => /^[A-Z0-9]{3,10}$/.test(k))).toBe(true);
+  });
+});

@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferencesProvider } from '../../src/platform/preferences';
+import { harness, serveSnapshot, settle } from '../support';
+
+const stored = (h: ReturnType<typeof harness>) => h.platform.preferences.stringList('watchlist');
+
+describe('watchlist store', () => {
+  it('adds A then B: memory, notification, store, tag, in that order', async () => {
+    const h = harness();
+    await h.manager.loadWatchlist();
+    h.platform.calls.length = 0;
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    await h.manager.addInstrumentToWatchlist('XAUUSD');
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD']);
+    expect(stored(h)).toEqual(['EURUSD', 'XAUUSD']);
+    expect(h.platform.push.tags).toEqual({ EURUSD: '1', XAUUSD: '1' });
+    expect(h.platform.calls).toEqual([
+      'notify',
+      'prefs.set watchlist=["EURUSD"]',
+      'push.sendTag EURUSD=1',
+      'notify',
+      'prefs.set watchlist=["EURUSD","XAUUSD"]',
+      'push.sendTag XAUUSD=1',
+    ]);
+  });
+
+  it('changes nothing when the key is already on the list', async () => {
+    const h = harness();
+    await h.manager.loadWatchlist();
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    h.platform.calls.length = 0;
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    expect(h.platform.calls).toEqual([]);
+    expect(h.manager.watchlistDB).toEqual(['EURUSD']);
+  });
+
+  it('removes: still stores and deletes the tag for a key not on the list; the last removal stores []', async () => {
+    const h = harness();
+    h.platform.preferences.seed('watchlist', ['EURUSD']);
+    await h.manager.loadWatchlist();
+    h.platform.calls.length = 0;
+    await h.manager.removeInstrumentFromWatchlist('GBPUSD');
+    expect(h.platform.calls).toEqual(['notify', 'prefs.set watchlist=["EURUSD"]', 'push.deleteTag GBPUSD']);
+    await h.manager.removeInstrumentFromWatchlist('EURUSD');
+    expect(h.manager.watchlistDB).toEqual([]);
+    expect(h.platform.preferences.persisted.get('watchlist')).toBe('[]');
+  });
+
+  it('loads an empty list when nothing is stored, and a reorder saved earlier', async () => {
+    const h = harness();
+    await h.manager.loadWatchlist();
+    expect(h.manager.watchlistDB).toEqual([]);
+    expect(h.lines).toEqual(['loading watchlist']);
+    h.manager.watchlistDB = ['A', 'B', 'C', 'D'];
+    const [moved] = h.manager.watchlistDB.splice(0, 1);
+    h.manager.watchlistDB.splice(3, 0, moved as string);
+    await h.manager.saveWatchlist();
+    await h.manager.loadWatchlist();
+    expect(h.manager.watchlistDB).toEqual(['B', 'C', 'D', 'A']);
+  });
+
+  it('ignores a corrupted stored list instead of failing', async () => {
+    const h = harness();
+    h.platform.preferences.persisted.set('watchlist', '{not json');
+    await h.manager.loadWatchlist();
+    expect(h.manager.watchlistDB).toEqual([]);
+    h.platform.preferences.persisted.set('watchlist', '["EURUSD", 5, null]');
+    const again = harness();
+    again.platform.preferences.persisted.set('watchlist', '["EURUSD", 5, null]');
+    await again.manager.loadWatchlist();
+    expect(again.manager.watchlistDB).toEqual(['EURUSD']);
+  });
+
+  it('keeps the stored list when the store cannot be obtained, and sends no tag', async () => {
+    const h = harness();
+    h.platform.preferences.unavailable = true;
+    await expect(h.manager.addInstrumentToWatchlist('EURUSD')).rejects.toThrow('unavailable');
+    expect(h.manager.watchlistDB).toEqual(['EURUSD']);
+    expect(h.platform.calls).toEqual(['notify']);
+  });
+
+  describe('changes made before the stored list was first read', () => {
+    it('an add keeps the stored entries on top and the new key below', async () => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD', 'BTCUSD']);
+      await h.manager.addInstrumentToWatchlist('EURUSD');
+      expect(h.manager.watchlistDB).toEqual(['GBPUSD', 'BTCUSD', 'EURUSD']);
+      expect(stored(h)).toEqual(['GBPUSD', 'BTCUSD', 'EURUSD']);
+      expect(h.notifications()).toBe(2);
+    });
+
+    it('a remove takes the key out of the stored list too', async () => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD', 'BTCUSD']);
+      await h.manager.removeInstrumentFromWatchlist('GBPUSD');
+      expect(h.manager.watchlistDB).toEqual(['BTCUSD']);
+      expect(stored(h)).toEqual(['BTCUSD']);
+    });
+
+    it('an add of a key already stored keeps one copy', async () => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD', 'EURUSD']);
+      await h.manager.addInstrumentToWatchlist('EURUSD');
+      expect(stored(h)).toEqual(['GBPUSD', 'EURUSD']);
+    });
+
+    it('the next reload reads the merged list', async () => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD']);
+      await h.manager.addInstrumentToWatchlist('EURUSD');
+      await h.manager.loadWatchlist();
+      expect(h.manager.watchlistDB).toEqual(['GBPUSD', 'EURUSD']);
+    });
+  });
+});
+
+describe('alert preferences', () => {
+  it('switches M5 on and off: flag, notification, store, tag', async () => {
+    const h = harness();
+    await h.manager.setAlertSettings('m5', true);
+    expect(h.manager.alert_m5).toBe(true);
+    await h.manager.setAlertSettings('m5', false);
+    expect(h.manager.alert_m5).toBe(false);
+    expect(h.platform.calls).toEqual([
+      'notify',
+      'prefs.set m5=true',
+      'push.sendTag m5=1',
+      'notify',
+      'prefs.set m5=false',
+      'push.deleteTag m5',
+    ]);
+    expect(h.platform.preferences.persisted.get('m5')).toBe('false');
+  });
+
+  it('changes no other flag and rejects an unknown key', async () => {
+    const h = harness();
+    await h.manager.setAlertSettings('h4', true);
+    expect([
+      h.manager.alert_m5,
+      h.manager.alert_m15,
+      h.manager.alert_m30,
+      h.manager.alert_h1,
+      h.manager.alert_d1,
+    ]).toEqual([false, false, false, false, false]);
+    await expect(h.manager.setAlertSettings('w1', true)).rejects.toThrow('Unknown timeframe');
+  });
+
+  it('keeps the new value when the push service fails', async () => {
+    const h = harness();
+    h.platform.push.failing.add('sendTag');
+    await expect(h.manager.setAlertSettings('d1', true)).rejects.toThrow();
+    expect(h.manager.alert_d1).toBe(true);
+    expect(h.platform.preferences.persisted.get('d1')).toBe('true');
+  });
+
+  it('loads the stored flags, false where missing', async () => {
+    const h = harness();
+    h.platform.preferences.seed('m30', true).seed('h1', false);
+    await h.manager.loadLocalSettings();
+    expect([h.manager.alert_m5, h.manager.alert_m30, h.manager.alert_h1]).toEqual([false, true, false]);
+  });
+});
+
+describe('tag reconciliation', () => {
+  async function reconcile(tags: Record<string, string> | null, watchlist: string[], flags: string[] = []) {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', watchlist);
+    for (const flag of flags) h.platform.preferences.seed(flag, true);
+    await h.manager.loadLocalSettings();
+    await h.manager.loadWatchlist();
+    h.platform.push.tags = tags;
+    h.platform.calls.length = 0;
+    await h.manager.getAllTagsFromOneSignal();
+    return h;
+  }
+
+  it('appends tagged instruments in catalogue order and removes untagged catalogue ones', async () => {
+    const h = await reconcile({ BTCUSD: '1', XAUUSD: 'yes', EURUSD: '1' }, ['EURUSD', 'GBPUSD', 'CUSTOM']);
+    // name order: Commodities Gold, Cryptocurrencies Bitcoin, EUR/USD, GBP/USD
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'CUSTOM', 'XAUUSD', 'BTCUSD']);
+    expect(stored(h)).toEqual(['EURUSD', 'CUSTOM', 'XAUUSD', 'BTCUSD']);
+    expect(h.manager.tagsDB).toEqual({ BTCUSD: '1', XAUUSD: 'yes', EURUSD: '1' });
+    expect(h.platform.calls.at(-1)).toBe('notify');
+  });
+
+  it('only ever switches alerts on, and only for the value "1"', async () => {
+    const h = await reconcile({ m5: '1', h1: '2', d1: '' }, [], ['m15']);
+    expect([h.manager.alert_m5, h.manager.alert_m15, h.manager.alert_h1, h.manager.alert_d1]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(h.platform.preferences.persisted.get('m5')).toBe('true');
+    expect(h.platform.preferences.persisted.has('h1')).toBe(false);
+  });
+
+  it('an empty map empties the catalogue part of the list and switches nothing', async () => {
+    const h = await reconcile({}, ['EURUSD', 'CUSTOM'], ['h4']);
+    expect(h.manager.watchlistDB).toEqual(['CUSTOM']);
+    expect(h.manager.alert_h4).toBe(true);
+  });
+
+  it('no map changes nothing and notifies nobody', async () => {
+    const h = await reconcile(null, ['EURUSD']);
+    expect(h.manager.watchlistDB).toEqual(['EURUSD']);
+    expect(h.platform.calls).toEqual(['push.getTags']);
+  });
+
+  it('a failed read changes nothing', async () => {
+    const h = harness();
+    h.platform.push.failing.add('getTags');
+    await expect(h.manager.getAllTagsFromOneSignal()).rejects.toThrow();
+    expect(h.manager.tagsDB).toBeUndefined();
+    expect(h.notifications()).toBe(0);
+  });
+
+  it('works on the reloaded list even when the reload obtains the store after the tags arrive', async () => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', ['GBPUSD']);
+    h.platform.push.tags = { GBPUSD: '1', EURUSD: '1' };
+    serveSnapshot(h.platform);
+    // The first caller (the reload) gets the store last.
+    const real = h.platform.preferences;
+    let calls = 0;
+    const slowFirst: PreferencesProvider = {
+      getInstance: async () => {
+        calls += 1;
+        if (calls === 1) for (let i = 0; i < 10; i += 1) await Promise.resolve();
+        return real.getInstance();
+      },
+    };
+    Object.defineProperty(h.platform, 'preferences', { value: slowFirst });
+    await h.manager.loadAllSignals();
+    await settle();
+    expect(h.manager.watchlistDB).toEqual(['GBPUSD', 'EURUSD']);
+    expect(real.stringList('watchlist')).toEqual(['GBPUSD', 'EURUSD']);
+  });
+
+  it('rebuilds a cleared store from the tags after a signal load', async () => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.push.tags = { GBPUSD: '1', EURUSD: '1', m30: '1' };
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    await settle();
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD']);
+    expect(h.manager.alert_m30).toBe(true);
+  });
+});

@@ -1,0 +1,58 @@
+import { resetGlobals } from '../src/configurations/constants';
+import { parseSettings } from '../src/configurations/settings';
+import { createFakePlatform, type FakePlatform, jsonResponse } from '../src/platform/fakes';
+import { SIGNALS_PATH } from '../src/services/networking';
+import { type ContactMenuPresenter, StateManager } from '../src/state/manager';
+
+export const settings = parseSettings({});
+
+/** A small catalogue whose name order differs from its key order. */
+export const CATALOGUE = {
+  GBPUSD: { name: 'GBP/USD' },
+  EURUSD: { name: 'EUR/USD' },
+  XAUUSD: { name: 'Commodities Gold' },
+  BTCUSD: { name: 'Cryptocurrencies Bitcoin' },
+};
+
+export function snapshot(time: unknown = 1_700_000_000, keys: readonly string[] = Object.keys(CATALOGUE)) {
+  const entry = { m5: '1', m15: '-2', m30: '0', h1: '3', h4: '-0.5', d1: '0.49' };
+  return { TIME: time, ...Object.fromEntries(keys.map((k) => [k, entry])) };
+}
+
+export interface Harness {
+  platform: FakePlatform;
+  manager: StateManager;
+  lines: string[];
+  notifications: () => number;
+}
+
+/** A StateManager over fresh fakes, with the catalogue asset and a console line recorder. */
+export function harness(
+  platformName: FakePlatform['platform'] = 'android',
+  presentContactMenu?: ContactMenuPresenter,
+): Harness {
+  resetGlobals();
+  const platform = createFakePlatform(platformName);
+  platform.assets.files.set('data/currencies.json', JSON.stringify(CATALOGUE));
+  const lines: string[] = [];
+  const manager = new StateManager(platform, {
+    settings,
+    log: (line) => lines.push(line),
+    ...(presentContactMenu ? { presentContactMenu } : {}),
+  });
+  let count = 0;
+  manager.addListener(() => {
+    count += 1;
+    platform.calls.push('notify');
+  });
+  return { platform, manager, lines, notifications: () => count };
+}
+
+export function serveSnapshot(platform: FakePlatform, value: unknown = snapshot()): void {
+  platform.http.route(SIGNALS_PATH, jsonResponse(value));
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
