@@ -1,0 +1,75 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { CSSProperties } from 'react';
+import { impactColours } from '../state/calendar';
+import { CALENDAR_COLUMNS } from './calendarheader';
+
+/** 40 of cells and 8 of spacing above and below. */
+export const CALENDAR_ROW_HEIGHT = 56;
+
+/**
+ * The "Date" column: the event time, fraction dropped, in the device's time zone, with US English month
+ * names and AM/PM whatever the device's language.
+ */
+export function getCalendarString(eventTime: number): string {
+  // An instant beyond the date range gives an invalid Date, on which format throws: the row fails.
+  return format(new Date(Math.trunc(eventTime) * 1000), 'dd MMM hh:mm a', { locale: enUS });
+}
+
+export interface CalendarRowProps {
+  readonly currency: string | null;
+  readonly impact: number;
+  readonly name: string | null;
+  /** Seconds since the Unix epoch (UTC). */
+  readonly eventTime: number;
+}
+
+const rowStyle: CSSProperties = {
+  height: CALENDAR_ROW_HEIGHT,
+  boxSizing: 'border-box',
+  padding: '8px 8px 8px 16px',
+  background: '#FFFFFF',
+};
+
+const cellsStyle: CSSProperties = {
+  height: 40,
+  display: 'grid',
+  gridTemplateColumns: CALENDAR_COLUMNS,
+  alignItems: 'center',
+  fontSize: 14,
+};
+
+const nameStyle: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  lineHeight: '17px',
+  textAlign: 'left',
+  overflowWrap: 'anywhere',
+};
+
+/** One event: date, currency and the event name on its impact colour. Rows have no actions. */
+export function CalendarRow({ currency, impact, name, eventTime }: CalendarRowProps) {
+  const colours = impactColours(impact);
+  return (
+    <div style={rowStyle} className="calendar-row" role="row">
+      <div style={cellsStyle}>
+        <span role="cell" className="calendar-date" style={{ whiteSpace: 'nowrap' }}>
+          {getCalendarString(eventTime)}
+        </span>
+        <span role="cell" className="calendar-currency" style={{ fontWeight: 700, textAlign: 'left' }}>
+          {currency}
+        </span>
+        <span
+          role="cell"
+          className="calendar-event"
+          data-impact={impact}
+          style={{ padding: 3, borderRadius: 3, background: colours.background, color: colours.text }}
+        >
+          <span style={nameStyle}>{name}</span>
+        </span>
+      </div>
+    </div>
+  );
+}

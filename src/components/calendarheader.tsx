@@ -1,0 +1,53 @@
+import type { CSSProperties } from 'react';
+
+export const CALENDAR_COLUMNS = '3fr 1fr 5fr';
+export const CALENDAR_BLUE = '#2196F3';
+
+export interface SectionCalendarHeaderDelegateProps {
+  /** Minimum and maximum height alike: the band never shrinks while the list scrolls. */
+  readonly height: number;
+  /** Distance from the top of the scroll view at which the band stays pinned. */
+  readonly pinnedAt?: number;
+}
+
+/** The pinned "Date / Cur / Event" column header of the calendar list. */
+export function SectionCalendarHeaderDelegate({ height, pinnedAt = 0 }: SectionCalendarHeaderDelegateProps) {
+  const band: CSSProperties = {
+    position: 'sticky',
+    top: pinnedAt,
+    zIndex: 2,
+    height,
+    minHeight: height,
+    maxHeight: height,
+    boxSizing: 'border-box',
+    padding: '8px 8px 8px 16px',
+    background: '#FFFFFF',
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'flex-end',
+  };
+  const titles: CSSProperties = {
+    display: 'grid',
+    gridTemplateColumns: CALENDAR_COLUMNS,
+    marginTop: 10,
+    fontSize: 14,
+    lineHeight: '14px',
+    fontWeight: 700,
+    color: CALENDAR_BLUE,
+  };
+  return (
+    <div style={band} className="calendar-header" role="row">
+      <div style={titles}>
+        <span role="columnheader" style={{ textAlign: 'left' }}>
+          Date
+        </span>
+        <span role="columnheader" style={{ textAlign: 'left' }}>
+          Cur
+        </span>
+        <span role="columnheader" style={{ textAlign: 'center' }}>
+          Event
+        </span>
+      </div>
+    </div>
+  );
+}
