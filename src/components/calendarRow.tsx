@@ -53,16 +53,15 @@ const nameStyle: CSSProperties = {
 export function CalendarRow({ currency, impact, name, eventTime }: CalendarRowProps) {
   const colours = impactColours(impact);
   return (
-    <div style={rowStyle} className="calendar-row" role="row">
+    <div style={rowStyle} className="calendar-row">
       <div style={cellsStyle}>
-        <span role="cell" className="calendar-date" style={{ whiteSpace: 'nowrap' }}>
+        <span className="calendar-date" style={{ whiteSpace: 'nowrap' }}>
           {getCalendarString(eventTime)}
         </span>
-        <span role="cell" className="calendar-currency" style={{ fontWeight: 700, textAlign: 'left' }}>
+        <span className="calendar-currency" style={{ fontWeight: 700, textAlign: 'left' }}>
           {currency}
         </span>
         <span
-          role="cell"
           className="calendar-event"
           data-impact={impact}
           style={{ padding: 3, borderRadius: 3, background: colours.background, color: colours.text }}

@@ -36,17 +36,11 @@ export function SectionCalendarHeaderDelegate({ height, pinnedAt = 0 }: SectionC
     color: CALENDAR_BLUE,
   };
   return (
-    <div style={band} className="calendar-header" role="row">
+    <div style={band} className="calendar-header">
       <div style={titles}>
-        <span role="columnheader" style={{ textAlign: 'left' }}>
-          Date
-        </span>
-        <span role="columnheader" style={{ textAlign: 'left' }}>
-          Cur
-        </span>
-        <span role="columnheader" style={{ textAlign: 'center' }}>
-          Event
-        </span>
+        <span style={{ textAlign: 'left' }}>Date</span>
+        <span style={{ textAlign: 'left' }}>Cur</span>
+        <span style={{ textAlign: 'center' }}>Event</span>
       </div>
     </div>
   );
