@@ -1,0 +1,34 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The identity of the native apps. `scripts/native-config.mjs` writes the same values into the committed
+// android/ and ios/ projects, which Capacitor only fills in when a platform is first added.
+const JAVA_PACKAGE_RE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+const appId = process.env.CAP_APP_ID?.trim() || 'com.sorvik.signals';
+const appName = process.env.CAP_APP_NAME?.trim() || 'Sorvik';
+if (!JAVA_PACKAGE_RE.test(appId)) {
+  throw new Error(`CAP_APP_ID=${JSON.stringify(appId)} is not an application id like com.sorvik.signals`);
+}
+
+const config: CapacitorConfig = {
+  appId,
+  appName,
+  webDir: 'dist',
+  // Console lines reach logcat / the Xcode console in debug builds only, never from a release build.
+  loggingBehavior: 'debug',
+  // No server.cleartext and no android.allowMixedContent: the one plain-http host (the signal server on
+  // Android 7) is reached through CapacitorHttp under the network security config, not by the WebView.
+  plugins: {
+    // Only the native CapacitorHttp calls of the HTTP adapter; fetch and XHR stay the WebView's own.
+    CapacitorHttp: { enabled: false },
+  },
+  experimental: {
+    ios: {
+      // Crashlytics and Analytics both bring the Firebase SDK; a symlinked path keeps SwiftPM from seeing
+      // two packages of the same identity.
+      spm: { packageOptions: { '@capacitor-firebase/crashlytics': { symlink: true } } },
+    },
+  },
+};
+
+export default config;
