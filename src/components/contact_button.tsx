@@ -1,0 +1,22 @@
+import { IonIcon } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
+import { useStateManager } from '../state/scope';
+
+/**
+ * The outlined contact-mail icon at the right of a tab screen's bar (24, blue); opens the contact menu.
+ * `context` is handed to `showEmailConfirmationDialog` as the screen the menu opens over.
+ */
+export function ContactButton({ context = null }: { readonly context?: unknown }) {
+  const manager = useStateManager();
+  return (
+    <button
+      type="button"
+      className="bar-button bar-button--icon"
+      aria-label="Contact Us"
+      // Nobody waits for the menu; a failure goes to the uncaught-error handler.
+      onClick={() => void manager.showEmailConfirmationDialog(context)}
+    >
+      <IonIcon icon={mailOutline} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,96 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type Key, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useScrollElement } from './navigation_bar';
+
+export interface LazyListProps {
+  /** Number of rows. */
+  readonly count: number;
+  /** Height of a row in px; with `measure`, only the first guess before the row is measured. */
+  readonly rowHeight: number | ((index: number) => number);
+  /** Builds row `index`; only rows in or near the view are built. */
+  readonly renderRow: (index: number) => ReactNode;
+  /** A stable key per row (e.g. the instrument key), so rows keep their identity across refreshes. */
+  readonly getRowKey?: (index: number) => Key;
+  /** Measure rendered rows, for rows whose height depends on their content. */
+  readonly measure?: boolean;
+  /** Rows side by side, for a grid: each row takes 1/lanes of the width. */
+  readonly lanes?: number;
+  /** Rows built beyond each edge of the view. */
+  readonly overscan?: number;
+  readonly className?: string;
+  readonly 'aria-label'?: string;
+}
+
+/**
+ * A list that builds only the rows in view, virtualised over the scroll container of the enclosing
+ * `TabScreen`. It may sit below other content (bar, headers, hints): its own offset in the container is
+ * measured and kept up to date.
+ */
+export function LazyList({
+  count,
+  rowHeight,
+  renderRow,
+  getRowKey,
+  measure = false,
+  lanes = 1,
+  overscan = 6,
+  className,
+  'aria-label': ariaLabel,
+}: LazyListProps) {
+  const scroller = useScrollElement();
+  const listRef = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null || scroller === null) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    // A hidden page measures nonsense; keep the last offset of the visible one.
+    if (scroller.clientHeight > 0 && Math.abs(top - offset) >= 0.5) setOffset(top);
+  });
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: typeof rowHeight === 'number' ? () => rowHeight : rowHeight,
+    getItemKey: getRowKey,
+    overscan,
+    lanes,
+    scrollMargin: offset,
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const width = 100 / lanes;
+  return (
+    <ul
+      ref={listRef}
+      className={className === undefined ? 'lazy-list' : `lazy-list ${className}`}
+      aria-label={ariaLabel}
+      style={{
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+        margin: 0,
+        padding: 0,
+        listStyle: 'none',
+      }}
+    >
+      {items.map((item) => (
+        <li
+          key={item.key}
+          data-index={item.index}
+          ref={measure ? virtualizer.measureElement : undefined}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: `${item.lane * width}%`,
+            width: `${width}%`,
+            height: measure ? undefined : item.size,
+            transform: `translateY(${item.start - offset}px)`,
+          }}
+        >
+          {renderRow(item.index)}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,141 @@
+import { IonPage, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+
+/** Height of the bar at rest and once the list has scrolled it shut. */
+export const BAR_EXPANDED = 80;
+export const BAR_COLLAPSED = 56;
+const COLLAPSE_DISTANCE = BAR_EXPANDED - BAR_COLLAPSED;
+
+const ScrollContext = createContext<HTMLElement | null>(null);
+
+/** The scrolling element of the enclosing `TabScreen`; null until it has mounted. */
+export function useScrollElement(): HTMLElement | null {
+  return useContext(ScrollContext);
+}
+
+export interface NavigationBarProps {
+  /** The title, black, at the bottom left of the bar. */
+  readonly title: string;
+  /** Width of the title area in px: 150 on Watchlist, Library and Calendar, 200 on Settings and More Apps. */
+  readonly titleWidth: number;
+  /** Title size in px once collapsed (14 unless a screen says otherwise); 1.5× while fully expanded. */
+  readonly titleSize?: number;
+  /** Distance of the title from the left edge, 20 unless a leading control needs the room (Add Instrument: 70). */
+  readonly titleInset?: number;
+  /** A control at the left, for example a back arrow. */
+  readonly leading?: ReactNode;
+  /** Controls at the right, after a flexible gap: the contact button, Edit and add buttons. */
+  readonly trailing?: ReactNode;
+}
+
+/**
+ * The pinned bar of every tab screen: 80 high at rest, 56 once collapsed. It is sticky with a negative top,
+ * so the first 24 px of scrolling slide it shut and it stays put afterwards; the title shrinks from 1.5× to
+ * its own size over the same 24 px. Render it through `TabScreen`, which provides the scroll container.
+ */
+export function NavigationBar({
+  title,
+  titleWidth,
+  titleSize = 14,
+  titleInset = 20,
+  leading,
+  trailing,
+}: NavigationBarProps) {
+  const scroller = useScrollElement();
+  const barRef = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    const bar = barRef.current;
+    if (scroller === null || bar === null) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const collapse = Math.min(Math.max(scroller.scrollTop / COLLAPSE_DISTANCE, 0), 1);
+      bar.style.setProperty('--nav-collapse', collapse.toFixed(3));
+    };
+    // One style write per frame; the bar needs no React render to follow the scroll.
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    update();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  const style = {
+    '--nav-title-width': `${titleWidth}px`,
+    '--nav-title-size': `${titleSize}px`,
+    '--nav-title-inset': `${titleInset}px`,
+  } as CSSProperties;
+
+  return (
+    <header ref={barRef} className="nav-bar" style={style}>
+      {leading !== undefined && <div className="nav-bar__leading">{leading}</div>}
+      <h1 className="nav-bar__title">
+        <span className="nav-bar__title-text">{title}</span>
+      </h1>
+      {trailing !== undefined && <div className="nav-bar__trailing">{trailing}</div>}
+    </header>
+  );
+}
+
+export interface TabScreenProps {
+  /** The bar's title and controls. */
+  readonly bar: NavigationBarProps;
+  /** A header pinned right under the collapsed bar (the signal header, the calendar header). */
+  readonly pinned?: ReactNode;
+  readonly children?: ReactNode;
+  /** Extra class of the page, for screen-specific styling and tests. */
+  readonly className?: string;
+}
+
+/**
+ * One page of a tab's stack: an IonPage whose single scroll container holds the navigation bar, an optional
+ * pinned header and the content. `LazyList`s inside it virtualise over that container, and its scroll
+ * position survives tab switches.
+ */
+export function TabScreen({ bar, pinned, children, className }: TabScreenProps) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const saved = useRef(0);
+
+  // A hidden page (display: none) may lose its scroll offset; put it back when the tab shows again.
+  const restore = useCallback(() => {
+    if (scroller !== null && scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
+  }, [scroller]);
+  useIonViewWillEnter(restore, [restore]);
+  useIonViewDidEnter(restore, [restore]);
+
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = () => {
+      // Only a visible page records; hiding one can report a scroll to 0 that the user never made.
+      if (scroller.clientHeight > 0) saved.current = scroller.scrollTop;
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+
+  return (
+    <IonPage className={className === undefined ? 'tab-screen' : `tab-screen ${className}`}>
+      <div ref={setScroller} className="tab-screen__scroll">
+        <ScrollContext.Provider value={scroller}>
+          <NavigationBar {...bar} />
+          {pinned !== undefined && <div className="tab-screen__pinned">{pinned}</div>}
+          <div className="tab-screen__body">{children}</div>
+        </ScrollContext.Provider>
+      </div>
+    </IonPage>
+  );
+}

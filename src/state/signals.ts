@@ -1,0 +1,122 @@
+import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import type { CatalogueEntry, JsonObject } from './manager';
+import { parseDecimal, roundHalfAwayFromZero } from './parsing';
+
+/** What one signal row shows: the display name and the six values, M5 to D1. */
+export interface SignalRowData {
+  readonly name: string;
+  readonly values: readonly number[];
+}
+
+/** How one cell paints its mark. Colours are CSS colours; `alpha` is the background's alpha byte. */
+export interface CellMark {
+  readonly text: string;
+  readonly textColor: string;
+  readonly background: string;
+  readonly alpha: number;
+  readonly level: number;
+}
+
+/** U+25FC with U+FE0E, so the square renders as text and not as an emoji. */
+export const NEUTRAL_MARK = '\u25FC\uFE0E';
+
+const GREEN = [0x4c, 0xaf, 0x50] as const;
+const RED = [0xf4, 0x43, 0x36] as const;
+
+/** A row that cannot be made from the current data; its list shows a placeholder in its place. */
+export class RowDataError extends Error {
+  override readonly name = 'RowDataError';
+}
+
+/** The integer a signal value rounds to, halves away from zero; non-finite values have none. */
+export function signalLevel(value: number): number {
+  if (!Number.isFinite(value)) throw new RowDataError(`Signal value ${value} has no level`);
+  return roundHalfAwayFromZero(value);
+}
+
+/** The opacity of a BUY / SELL background by strength: 0.5, 0.75, then 1.0 from strength 3 on. */
+export function strengthOpacity(level: number): number {
+  const strength = Math.min(Math.abs(level), 3);
+  return strength === 1 ? 0.5 : strength === 2 ? 0.75 : 1.0;
+}
+
+/** 255 × opacity, halves away from zero (0.5 → 128, 0.75 → 191). */
+export function alphaByte(opacity: number): number {
+  return roundHalfAwayFromZero(255 * opacity);
+}
+
+function rgba([r, g, b]: readonly [number, number, number], alpha: number): string {
+  // The byte is what the mark specifies; CSS wants it back as a fraction.
+  return `rgba(${r}, ${g}, ${b}, ${Number((alpha / 255).toFixed(4))})`;
+}
+
+export function cellMark(value: number): CellMark {
+  const level = signalLevel(value);
+  if (level === 0)
+    return { text: NEUTRAL_MARK, textColor: '#000000', background: '#ffffff', alpha: 255, level };
+  const alpha = alphaByte(strengthOpacity(level));
+  return {
+    text: level > 0 ? 'BUY' : 'SELL',
+    textColor: '#ffffff',
+    background: rgba(level > 0 ? GREEN : RED, alpha),
+    alpha,
+    level,
+  };
+}
+
+/** The signal and its strength in words, for screen readers: colour alone carries the strength. */
+export function levelWords(level: number): string {
+  if (level >= 3) return 'strong buy';
+  if (level === 2) return 'buy';
+  if (level === 1) return 'weak buy';
+  if (level === 0) return 'neutral';
+  if (level === -1) return 'weak sell';
+  if (level === -2) return 'sell';
+  return 'strong sell';
+}
+
+/** For example "M5: strong sell". */
+export function cellLabel(timeframe: TimeframeKey, level: number): string {
+  return `${TIMEFRAME_LABELS[timeframe]}: ${levelWords(level)}`;
+}
+
+/**
+ * The row for an instrument key: its catalogue name and the six snapshot values. Throws RowDataError for a
+ * key missing from the catalogue or the snapshot, a value that is not text, not a decimal or not finite.
+ */
+export function rowForKey(
+  catalogue: Readonly<Record<string, CatalogueEntry>> | undefined,
+  snapshot: JsonObject | undefined,
+  key: string,
+): SignalRowData {
+  const entry = catalogue !== undefined && Object.hasOwn(catalogue, key) ? catalogue[key] : undefined;
+  const name: unknown = entry?.name;
+  if (typeof name !== 'string') throw new RowDataError(`No catalogue name for ${key}`);
+  const data = snapshot !== undefined && Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new RowDataError(`No snapshot entry for ${key}`);
+  }
+  const values = TIMEFRAME_KEYS.map((timeframe) => {
+    const text = Object.hasOwn(data, timeframe) ? data[timeframe] : undefined;
+    if (typeof text !== 'string') throw new RowDataError(`${key}.${timeframe} is not text`);
+    let value: number;
+    try {
+      value = parseDecimal(text);
+    } catch (error) {
+      throw new RowDataError(`${key}.${timeframe}: ${(error as Error).message}`);
+    }
+    if (!Number.isFinite(value)) throw new RowDataError(`${key}.${timeframe} is ${text.trim()}, not finite`);
+    return value;
+  });
+  return { name, values };
+}
+
+/** The background of an add-instrument row, by the category word its name begins with (case-sensitive). */
+export function addRowColor(name: string): string {
+  if (name.length <= 6) return '#FFFFFF';
+  if (name.startsWith('Exotic')) return '#FD9727';
+  if (name.startsWith('Indices')) return '#88D9F9';
+  if (name.startsWith('Commodities')) return '#88F9D9';
+  if (name.startsWith('Cryptocurrencies')) return '#FFD700';
+  return '#FFFFFF';
+}
