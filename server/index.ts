@@ -64,6 +64,8 @@ export interface SignalServer {
   /** Requests seen for a path (admin paths are not counted). */
   requestCount(path: string): number;
   resetRequestCounts(): void;
+  /** Open alert streams, all or one device's: lets a test wait until a client is listening. */
+  streamCount(deviceId?: string): number;
   close(): Promise<void>;
 }
 
@@ -198,6 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     clearFaults: () => faults.clear(),
     requestCount: (path) => requests.get(path) ?? 0,
     resetRequestCounts: () => requests.clear(),
+    streamCount: (deviceId) => hub.count(deviceId),
     close: () => {
       closing ??= new Promise<void>((done) => {
         if (ticker) clearInterval(ticker);

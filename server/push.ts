@@ -151,8 +151,20 @@ export class AlertHub {
     this.pinger.unref();
   }
 
-  get size(): number {
-    return this.connections.size;
+  /** Open streams, all of them or one device's. */
+  count(deviceId?: string): number {
+    if (deviceId === undefined) return this.connections.size;
+    const id = deviceId.toLowerCase();
+    let count = 0;
+    for (const connection of this.connections) if (connection.deviceId === id) count++;
+    return count;
+  }
+
+  /** Open streams per device. */
+  devices(): Record<string, number> {
+    const devices: Record<string, number> = {};
+    for (const { deviceId } of this.connections) devices[deviceId] = (devices[deviceId] ?? 0) + 1;
+    return devices;
   }
 
   open(deviceId: string, res: ServerResponse, headers: Record<string, string>): void {

@@ -336,6 +336,14 @@ const ROUTES: readonly Route[] = [
   },
   {
     admin: true,
+    pattern: ['admin', 'streams'],
+    methods: {
+      GET: (s, { res, cors }) =>
+        sendJson(res, 200, { streams: s.hub.count(), devices: s.hub.devices() }, cors),
+    },
+  },
+  {
+    admin: true,
     pattern: ['admin', 'requests'],
     methods: {
       GET: (s, { res, path, cors }) => {

@@ -116,7 +116,7 @@ describe('faults', () => {
   it('closing the server does not wait for a delayed answer', async () => {
     const server = await withFault('signals', { delay: 60_000 });
     const pending = request(server, SNAPSHOT_PATH).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (server.requestCount(SNAPSHOT_PATH) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await server.close();
     expect(await pending).toBeInstanceOf(Error);
   });

@@ -1,0 +1,145 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CATALOGUE } from '../../server/catalogue';
+import { SNAPSHOT_PATH } from '../../server/index';
+import { DEVICE, OTHER_DEVICE, openStream, putJson, putTags, request, start, stopAll } from './helpers';
+
+afterEach(stopAll);
+
+const alertsPath = (device: string) => `/push/v1/devices/${device}/alerts`;
+const TIMEFRAMES = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'];
+
+interface Alert {
+  id: string;
+  instrument: string;
+  name: string;
+  timeframe: string;
+  from: number;
+  to: number;
+  title: string;
+  body: string;
+  time: number;
+}
+
+/** Plants values through the admin endpoint; answers how many alerts went out. */
+async function plant(
+  server: Awaited<ReturnType<typeof start>>,
+  key: string,
+  members: object,
+): Promise<number> {
+  const answer = await putJson(server, `/admin/signals/${key}`, members);
+  expect(answer.status).toBe(200);
+  return (answer.json() as { delivered: number }).delivered;
+}
+
+describe('alert stream', () => {
+  it('opens as an event stream with a retry hint, and refuses a bad device id', async () => {
+    const server = await start();
+    const stream = await openStream(server, alertsPath(DEVICE));
+    expect(stream.response.statusCode).toBe(200);
+    expect(stream.response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(await stream.waitForBlock((block) => /^retry: \d+$/m.test(block))).toBeTruthy();
+    stream.close();
+    expect((await request(server, alertsPath('nope'))).status).toBe(400);
+  });
+
+  it('sends one alert when a watched instrument changes level on a watched timeframe, and no others', async () => {
+    const server = await start({ admin: true });
+    await plant(server, 'EURUSD', { h1: '-1', m5: '0' });
+    await plant(server, 'GBPUSD', { h1: '0' });
+    await putTags(server, DEVICE, ['EURUSD', 'h1']);
+    const stream = await openStream(server, alertsPath(DEVICE));
+
+    expect(await plant(server, 'EURUSD', { h1: '-3' })).toBe(1);
+    const event = await stream.next();
+    expect(event.event).toBe('alert');
+    const time = ((await request(server, SNAPSHOT_PATH)).json() as { TIME: number }).TIME;
+    expect(JSON.parse(event.data)).toEqual({
+      id: expect.any(String),
+      instrument: 'EURUSD',
+      name: 'EUR/USD',
+      timeframe: 'h1',
+      from: -1,
+      to: -3,
+      title: 'EUR/USD H1',
+      body: 'EUR/USD H1: weak SELL to strong SELL',
+      time,
+    });
+
+    // None of these may reach the stream: each is checked by what the next real alert turns out to be.
+    expect(await plant(server, 'GBPUSD', { h1: '3' })).toBe(0); // instrument not watched
+    expect(await plant(server, 'EURUSD', { m5: '3' })).toBe(0); // timeframe not watched
+    expect(await plant(server, 'EURUSD', { h1: '-2.6' })).toBe(0); // same level, -3
+    expect(await plant(server, 'EURUSD', { h1: -3.4 })).toBe(0); // a JSON number, still -3
+    expect(await plant(server, 'EURUSD', { h1: 'abc' })).toBe(0); // no level to compare
+    expect(await plant(server, 'EURUSD', { h1: '-2.5' })).toBe(0); // back from a non-number: no alert
+    expect(await plant(server, 'EURUSD', { h1: '0.5' })).toBe(1);
+    const next = JSON.parse((await stream.next()).data) as Alert;
+    expect(next).toMatchObject({ from: -3, to: 1, body: 'EUR/USD H1: strong SELL to weak BUY' });
+    expect(next.id).not.toBe(JSON.parse(event.data).id);
+    stream.close();
+  });
+
+  it('reaches only the devices that hold both tags, on every stream of theirs', async () => {
+    const server = await start({ admin: true });
+    await plant(server, 'USDJPY', { d1: '1' });
+    await putTags(server, DEVICE, ['USDJPY', 'd1']);
+    await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/tags/USDJPY`, { value: 'yes' });
+    const first = await openStream(server, alertsPath(DEVICE));
+    const second = await openStream(server, alertsPath(DEVICE.toUpperCase()));
+    const other = await openStream(server, alertsPath(OTHER_DEVICE));
+
+    expect(await plant(server, 'USDJPY', { d1: '2' })).toBe(2);
+    expect(JSON.parse((await first.next()).data)).toMatchObject({ timeframe: 'd1', to: 2 });
+    expect(JSON.parse((await second.next()).data)).toMatchObject({ timeframe: 'd1', to: 2 });
+
+    // Any tag value counts as present; the other device now watches d1 too and its first alert is this one.
+    await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/tags/d1`, { value: 'on' });
+    expect(await plant(server, 'USDJPY', { d1: '-2' })).toBe(3);
+    expect(JSON.parse((await other.next()).data)).toMatchObject({ from: 2, to: -2 });
+  });
+
+  it('sends an alert for every level change of a tick, and none again for levels that stay', async () => {
+    const server = await start({ admin: true });
+    const keys = Object.keys(JSON.parse(readFileSync(DEFAULT_CATALOGUE, 'utf8')));
+    await putTags(server, DEVICE, [...keys, ...TIMEFRAMES]);
+    const stream = await openStream(server, alertsPath(DEVICE));
+
+    for (let i = 0; i < 2; i++) {
+      const tick = (await request(server, '/admin/tick', { method: 'POST' })).json() as {
+        TIME: number;
+        changes: Array<{ instrument: string; timeframe: string; from: number; to: number }>;
+        delivered: number;
+      };
+      expect(tick.changes.length).toBeGreaterThan(0);
+      expect(tick.delivered).toBe(tick.changes.length);
+      const received: Alert[] = [];
+      for (const _ of tick.changes) received.push(JSON.parse((await stream.next()).data));
+      expect(
+        received.map(({ instrument, timeframe, from, to }) => ({ instrument, timeframe, from, to })),
+      ).toEqual(tick.changes);
+      expect(received.every((alert) => alert.time === tick.TIME && alert.from !== alert.to)).toBe(true);
+    }
+  });
+
+  it('forgets a client that went away and keeps serving', async () => {
+    const server = await start({ admin: true });
+    await plant(server, 'EURUSD', { h1: '0' });
+    await putTags(server, DEVICE, ['EURUSD', 'h1']);
+    const stream = await openStream(server, alertsPath(DEVICE));
+    const streams = async () => (await request(server, '/admin/streams')).json();
+    expect(await streams()).toEqual({ streams: 1, devices: { [DEVICE]: 1 } });
+    stream.close();
+    while (server.streamCount(DEVICE) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await streams()).toEqual({ streams: 0, devices: {} });
+    expect(await plant(server, 'EURUSD', { h1: '2' })).toBe(0);
+    expect((await request(server, SNAPSHOT_PATH)).status).toBe(200);
+  });
+
+  it('keeps an idle stream alive with ping comments', async () => {
+    const server = await start({ pingMs: 10 });
+    const stream = await openStream(server, alertsPath(DEVICE));
+    expect(await stream.waitForBlock((block) => block === ': ping')).toBe(': ping');
+  });
+});
