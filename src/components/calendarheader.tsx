@@ -6,16 +6,11 @@ export const CALENDAR_BLUE = '#2196F3';
 export interface SectionCalendarHeaderDelegateProps {
   /** Minimum and maximum height alike: the band never shrinks while the list scrolls. */
   readonly height: number;
-  /** Distance from the top of the scroll view at which the band stays pinned. */
-  readonly pinnedAt?: number;
 }
 
-/** The pinned "Date / Cur / Event" column header of the calendar list. */
-export function SectionCalendarHeaderDelegate({ height, pinnedAt = 0 }: SectionCalendarHeaderDelegateProps) {
+/** The "Date / Cur / Event" column header of the calendar list; pin it with `TabScreen`'s `pinned`. */
+export function SectionCalendarHeaderDelegate({ height }: SectionCalendarHeaderDelegateProps) {
   const band: CSSProperties = {
-    position: 'sticky',
-    top: pinnedAt,
-    zIndex: 2,
     height,
     minHeight: height,
     maxHeight: height,

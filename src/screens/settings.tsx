@@ -1,4 +1,82 @@
-/** Placeholder until the screen is built. */
+import { IonItem, IonList, IonToggle } from '@ionic/react';
+import type { CSSProperties, PointerEvent } from 'react';
+import { ContactButton } from '../components/contact_button';
+import { TabScreen } from '../components/navigation_bar';
+import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
+import { useStateManager } from '../state/scope';
+
+const ACCENT = '#448AFF';
+
+const headingStyle: CSSProperties = {
+  margin: '20px 10px 0 10px',
+  fontSize: 20,
+  lineHeight: '24px',
+  fontWeight: 700,
+  color: ACCENT,
+};
+
+const noteStyle: CSSProperties = {
+  margin: '20px 10px 10px 10px',
+  fontSize: 14,
+  lineHeight: '18px',
+  fontStyle: 'italic',
+  color: ACCENT,
+};
+
+const itemStyle = {
+  '--padding-start': '10px',
+  '--inner-padding-end': '10px',
+  '--min-height': '50px',
+} as CSSProperties;
+
+// The iOS system green, as the switches in the system's own settings.
+const toggleStyle = { '--track-background-checked': '#34C759' } as CSSProperties;
+
+const CONTROLS = 'ion-toggle, button, input, textarea, select, a';
+
+/** A tap outside the controls takes the focus away from whatever holds it. */
+function dropFocus(event: PointerEvent<HTMLDivElement>): void {
+  if ((event.target as Element).closest(CONTROLS) !== null) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/**
+ * The alert switches, one per timeframe. They show the state's flags and change them only through
+ * `setAlertSettings`, which notifies before it waits, so a switch moves as soon as it is toggled.
+ */
 export function Settings() {
-  return null;
+  const manager = useStateManager();
+  return (
+    <TabScreen
+      className="settings-screen"
+      bar={{
+        title: 'Settings',
+        titleWidth: 200,
+        titleSize: 16,
+        trailing: <ContactButton context="Settings" />,
+      }}
+    >
+      <div onPointerDown={dropFocus} style={{ minHeight: '100%' }}>
+        <h2 style={headingStyle}>Timeframes to receive alerts</h2>
+        <p style={noteStyle}>* Only instrument added to the watchlist will receive alerts</p>
+        <IonList lines="full" className="settings-alerts">
+          {TIMEFRAME_KEYS.map((key) => (
+            <IonItem key={key} style={itemStyle}>
+              <IonToggle
+                style={toggleStyle}
+                checked={manager.getAlertFlag(key)}
+                justify="space-between"
+                data-timeframe={key}
+                // Nobody waits for the change; its errors go to the uncaught-error handler.
+                onIonChange={(event) => void manager.setAlertSettings(key, event.detail.checked)}
+              >
+                {`Alert for ${TIMEFRAME_LABELS[key]}`}
+              </IonToggle>
+            </IonItem>
+          ))}
+        </IonList>
+      </div>
+    </TabScreen>
+  );
 }
