@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { type Fault, type Feed, parseFault, parseFaultFlag } from './faults';
+import { type Fault, type Feed, parseFault, splitFaultFlag } from './faults';
 import type { ServerOptions } from './index';
 
 export const USAGE = `Usage: tsx server/main.ts [options]
@@ -39,7 +39,7 @@ const SWITCHES = new Set(['admin', 'quiet', 'help']);
 /** Reads the command line into server options; relative paths are taken from `cwd`. */
 export function parseCli(args: readonly string[], cwd: string = process.cwd()): CliResult {
   const options: ServerOptions = {};
-  const faults: Partial<Record<Feed, Fault>> = {};
+  const faultSettings: Partial<Record<Feed, Record<string, string>>> = {};
   const corsOrigins: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
@@ -86,9 +86,9 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       }
       case 'fault':
         try {
-          const { feed, fault } = parseFaultFlag(value);
-          // Several --fault flags for one feed add up.
-          faults[feed] = parseFault({ ...faults[feed], ...fault });
+          const { feed, settings } = splitFaultFlag(value);
+          // Several --fault flags for one feed add up; the sum is checked at the end.
+          faultSettings[feed] = { ...faultSettings[feed], ...settings };
         } catch (error) {
           throw new UsageError(`--fault ${value}: ${(error as Error).message}`);
         }
@@ -99,6 +99,14 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       case 'catalogue':
         options.catalogue = resolve(cwd, value);
         break;
+    }
+  }
+  const faults: Partial<Record<Feed, Fault>> = {};
+  for (const [feed, settings] of Object.entries(faultSettings) as [Feed, Record<string, string>][]) {
+    try {
+      faults[feed] = parseFault(settings);
+    } catch (error) {
+      throw new UsageError(`--fault ${feed}: ${(error as Error).message}`);
     }
   }
   if (Object.keys(faults).length > 0) options.faults = faults;

@@ -60,8 +60,8 @@ export function parseFault(input: unknown): Fault {
   return fault;
 }
 
-/** Parses the command line form `FEED:key=value[,key=value]`. */
-export function parseFaultFlag(text: string): { feed: Feed; fault: Fault } {
+/** Splits the command line form `FEED:key=value[,key=value]`, leaving the values unchecked. */
+export function splitFaultFlag(text: string): { feed: Feed; settings: Record<string, string> } {
   const colon = text.indexOf(':');
   const feed = colon < 0 ? text : text.slice(0, colon);
   if (!isFeed(feed)) throw new Error(`unknown feed "${feed}" (use ${FEEDS.join(', ')})`);
@@ -72,6 +72,12 @@ export function parseFaultFlag(text: string): { feed: Feed; fault: Fault } {
     settings[pair.slice(0, equals).trim()] = pair.slice(equals + 1).trim();
   }
   if (Object.keys(settings).length === 0) throw new Error(`no fault given for ${feed}`);
+  return { feed, settings };
+}
+
+/** Parses the command line form `FEED:key=value[,key=value]`. */
+export function parseFaultFlag(text: string): { feed: Feed; fault: Fault } {
+  const { feed, settings } = splitFaultFlag(text);
   return { feed, fault: parseFault(settings) };
 }
 
