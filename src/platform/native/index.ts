@@ -1,7 +1,55 @@
+import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../configurations/settings';
+import { bundledAssets } from '../assets';
+import { BackButtonInterceptorRegistry } from '../backButton';
+import { ionicBackButtonSource } from '../ionicBackButton';
 import type { PlatformServices } from '../services';
+import type { PlatformName } from '../types';
+import { FirebaseScreenAnalytics } from './analytics';
+import { CapacitorAppCloser, CapacitorLifecycle, CapacitorPackageInfo } from './app';
+import { CrashlyticsReporter } from './crash';
+import { CapacitorDeviceInfo } from './device';
+import { CapacitorDisplay } from './display';
+import { CapacitorEmailComposer } from './email';
+import { NativeFirebaseCore } from './firebase';
+import { CapacitorHttpClient } from './http';
+import { CapacitorAppLauncher, CapacitorUrlLauncher, openInSystem } from './launchers';
+import { CapacitorPreferences } from './preferences';
+import { IosProductNames } from './productNames';
+import { OneSignalPush } from './push';
 
-/** The Capacitor plugin adapters for android and ios. */
+function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
+  if (name === 'android' || name === 'ios') return name;
+  throw new Error(`The native adapters run on android and ios, not on ${name}`);
+}
+
+/**
+ * The Capacitor plugin adapters for android and ios. The settings the adapters need reach them through
+ * the state (push app id, feedback page); the native identity comes from capacitor.config.ts.
+ */
 export function createNativePlatform(_settings: Settings): PlatformServices {
-  throw new Error('The native adapters are not built yet');
+  const platform = nativePlatform(Capacitor.getPlatform());
+  return {
+    platform,
+    pageProtocol: window.location.protocol,
+    firebase: new NativeFirebaseCore(),
+    push: new OneSignalPush(),
+    crash: new CrashlyticsReporter(),
+    analytics: new FirebaseScreenAnalytics(),
+    preferences: new CapacitorPreferences(),
+    device: new CapacitorDeviceInfo(platform),
+    packageInfo: new CapacitorPackageInfo(),
+    productNames: new IosProductNames(),
+    email: new CapacitorEmailComposer(platform, openInSystem),
+    urlLauncher: new CapacitorUrlLauncher(),
+    appLauncher: new CapacitorAppLauncher(platform),
+    lifecycle: new CapacitorLifecycle(),
+    // Ionic's hardware back-button event, which Capacitor feeds on Android: one registry for every platform.
+    backButton: ionicBackButtonSource(),
+    backButtonRegistry: new BackButtonInterceptorRegistry(),
+    closer: new CapacitorAppCloser(platform),
+    display: new CapacitorDisplay(platform),
+    assets: bundledAssets,
+    http: new CapacitorHttpClient(platform),
+  };
 }
