@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     if (req.method !== 'OPTIONS' && !path.raw.startsWith('/admin')) {
       requests.set(path.raw, (requests.get(path.raw) ?? 0) + 1);
     }
-    void handle(services, req, res, path);
+    handle(services, req, res, path).catch(() => res.destroy());
   });
 
   await new Promise<void>((resolveListen, reject) => {

@@ -2,7 +2,7 @@ import { drawIcon } from './png';
 
 export const ICON_PATH = '/apps/moreapps/icons/';
 
-interface IconSpec {
+interface IconLook {
   readonly width: number;
   readonly height: number;
   readonly colour: readonly [number, number, number];
@@ -10,7 +10,7 @@ interface IconSpec {
 
 // Sizes differ on purpose: a client must scale wide, tall and large icons down into its box and must not
 // enlarge the small one.
-const ICONS: Readonly<Record<string, IconSpec>> = {
+const ICONS: Readonly<Record<string, IconLook>> = {
   calendar: { width: 180, height: 120, colour: [33, 150, 243] },
   signals: { width: 120, height: 120, colour: [46, 160, 67] },
   crypto: { width: 120, height: 180, colour: [245, 158, 11] },
@@ -18,7 +18,7 @@ const ICONS: Readonly<Record<string, IconSpec>> = {
   journal: { width: 256, height: 256, colour: [123, 31, 162] },
 };
 
-interface AppSpec {
+interface AppEntry {
   readonly name: string;
   /** An icon of ICONS, or a name with no icon behind it. */
   readonly icon: string;
@@ -28,7 +28,7 @@ interface AppSpec {
   readonly android: string;
 }
 
-const APPS: readonly AppSpec[] = [
+const APPS: readonly AppEntry[] = [
   {
     name: 'Pocket Economic Calendar & Market Hours',
     icon: 'calendar',
@@ -102,8 +102,8 @@ export function moreApps(origin: string): MoreApp[] {
 /** Draws every icon once; the map is keyed by file name ("calendar.png"). */
 export function renderIcons(): Map<string, Buffer> {
   const icons = new Map<string, Buffer>();
-  for (const [name, spec] of Object.entries(ICONS)) {
-    icons.set(`${name}.png`, drawIcon(spec.width, spec.height, spec.colour));
+  for (const [name, look] of Object.entries(ICONS)) {
+    icons.set(`${name}.png`, drawIcon(look.width, look.height, look.colour));
   }
   return icons;
 }

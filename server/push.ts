@@ -58,8 +58,7 @@ export class TagStore {
     const tags = this.devices.get(id) ?? {};
     if (!Object.hasOwn(tags, key) && Object.keys(tags).length >= MAX_TAGS_PER_DEVICE) return false;
     if (tags[key] === value && this.devices.has(id)) return true;
-    this.devices.set(id, { ...tags, [key]: value });
-    this.save();
+    this.change(id, { ...tags, [key]: value });
     return true;
   }
 
@@ -69,8 +68,20 @@ export class TagStore {
     if (!tags || !Object.hasOwn(tags, key)) return;
     const { [key]: _removed, ...rest } = tags;
     // The device stays known with no tags: its GET answers an empty map, not 404.
-    this.devices.set(id, rest);
-    this.save();
+    this.change(id, rest);
+  }
+
+  /** Applies a change only if it reaches the disk, so memory never claims what a restart would lose. */
+  private change(id: string, tags: Tags): void {
+    const before = this.devices.get(id);
+    this.devices.set(id, tags);
+    try {
+      this.save();
+    } catch (error) {
+      if (before) this.devices.set(id, before);
+      else this.devices.delete(id);
+      throw error;
+    }
   }
 
   private load(): void {

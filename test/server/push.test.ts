@@ -68,9 +68,15 @@ describe('push tags', () => {
     expect((await request(server, tagsPath(DEVICE))).status).toBe(404);
   });
 
-  it('refuses a body over 4 KB with 413 and keeps serving', async () => {
+  it.each([
+    ['declared in Content-Length', true],
+    ['sent in chunks', false],
+  ])('refuses a body over 4 KB %s with 413 and keeps serving', async (_case, declared) => {
     const server = await start();
-    const answer = await putJson(server, `${tagsPath(DEVICE)}/EURUSD`, { value: '1', pad: 'x'.repeat(5000) });
+    const body = JSON.stringify({ value: '1', pad: 'x'.repeat(5000) });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (declared) headers['Content-Length'] = String(Buffer.byteLength(body));
+    const answer = await request(server, `${tagsPath(DEVICE)}/EURUSD`, { method: 'PUT', headers, body });
     expect(answer.status).toBe(413);
     expect(answer.json()).toEqual({ error: expect.stringContaining('4096') });
     expect((await request(server, tagsPath(DEVICE))).status).toBe(404);
