@@ -96,7 +96,8 @@ export async function handle(
     }
     const match = findRoute(services, path);
     if (!match) throw new HttpError(404, `No such path: ${path.raw}`);
-    const handler = match.route.methods[req.method ?? ''];
+    const method = req.method ?? '';
+    const handler = Object.hasOwn(match.route.methods, method) ? match.route.methods[method] : undefined;
     if (!handler) {
       const allow = Object.keys(match.route.methods).join(', ');
       throw new HttpError(405, `Method ${req.method} is not allowed here (use ${allow})`, { Allow: allow });
