@@ -1,0 +1,149 @@
+import { type APIRequestContext, test as base, expect, type Page, request } from '@playwright/test';
+import { SIGNAL_URL } from './ports';
+
+export { expect };
+
+/** The feed paths the app reads. */
+export const SNAPSHOT_PATH = '/apps/velmora/getData_Price.php';
+export const EVENTS_PATH = '/apps/calendar/getEvents.php';
+export const MORE_APPS_PATH = '/apps/moreapps/getData.php';
+
+export type Feed = 'signals' | 'events' | 'moreapps' | 'tags';
+
+export interface Fault {
+  status?: number;
+  delay?: number;
+  body?: 'malformed' | 'empty' | 'wrongkind' | 'huge';
+  charset?: 'wrong' | 'none';
+  count?: number;
+}
+
+/** The test signal server's admin endpoints. Everything set here is undone after each test. */
+export class Admin {
+  constructor(private readonly api: APIRequestContext) {}
+
+  async setFault(feed: Feed, fault: Fault): Promise<void> {
+    await this.ok(await this.api.put(`/admin/faults/${feed}`, { data: fault }));
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.ok(await this.api.delete('/admin/faults'));
+  }
+
+  /** Plants members of one snapshot entry exactly as given, e.g. `{ m5: 'abc' }`. */
+  async setSignal(key: string, members: Record<string, unknown>): Promise<void> {
+    await this.ok(await this.api.put(`/admin/signals/${encodeURIComponent(key)}`, { data: members }));
+  }
+
+  /** Hands every planted entry back to the simulated market. */
+  async restoreSignals(): Promise<void> {
+    await this.ok(await this.api.delete('/admin/signals'));
+  }
+
+  /** One step of the market: new values and a new "TIME". */
+  async tick(): Promise<void> {
+    await this.ok(await this.api.post('/admin/tick'));
+  }
+
+  async requestCount(path: string): Promise<number> {
+    const response = await this.api.get(`/admin/requests?path=${encodeURIComponent(path)}`);
+    await this.ok(response);
+    return ((await response.json()) as { count: number }).count;
+  }
+
+  async resetRequestCounts(): Promise<void> {
+    await this.ok(await this.api.delete('/admin/requests'));
+  }
+
+  /** The snapshot as the app would read it now (counts as one request of the feed). */
+  async snapshot(): Promise<Record<string, unknown>> {
+    const response = await this.api.get(SNAPSHOT_PATH);
+    await this.ok(response);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  private async ok(response: Awaited<ReturnType<APIRequestContext['get']>>): Promise<void> {
+    if (!response.ok()) throw new Error(`Admin ${response.url()} answered ${response.status()}`);
+  }
+}
+
+/** The push device id this page's app registered under (kept in the browser's storage). */
+export async function deviceId(page: Page): Promise<string> {
+  const id = await page.evaluate(() => localStorage.getItem('sorvik.push.deviceId'));
+  if (id === null) throw new Error('The app has no push device id yet');
+  return id;
+}
+
+/** The push tags the server holds for this page's device; {} when it has none. */
+export async function deviceTags(page: Page): Promise<Record<string, string>> {
+  const id = await deviceId(page);
+  const response = await page.request.get(`${SIGNAL_URL}/push/v1/devices/${encodeURIComponent(id)}/tags`);
+  if (response.status() === 404) return {};
+  if (!response.ok()) throw new Error(`GET tags answered ${response.status()}`);
+  return ((await response.json()) as { tags: Record<string, string> }).tags;
+}
+
+/** The page's console, line by line, and the crash reports among them. */
+export class ConsoleLog {
+  readonly lines: string[] = [];
+
+  attach(page: Page): void {
+    page.on('console', (message) => this.lines.push(message.text()));
+    page.on('pageerror', (error) => this.lines.push(`pageerror: ${error.message}`));
+  }
+
+  crashReports(): string[] {
+    return this.lines.filter((line) => line.startsWith('Crash report: '));
+  }
+}
+
+interface Fixtures {
+  admin: Admin;
+  consoleLog: ConsoleLog;
+}
+
+export const test = base.extend<Fixtures>({
+  admin: async ({}, use) => {
+    const api = await request.newContext({ baseURL: SIGNAL_URL });
+    const admin = new Admin(api);
+    await use(admin);
+    await admin.clearFaults();
+    await admin.restoreSignals();
+    await api.dispose();
+  },
+  consoleLog: async ({ page }, use) => {
+    const log = new ConsoleLog();
+    log.attach(page);
+    await use(log);
+  },
+});
+
+/** The header's time line once the first snapshot has arrived (3 s after start). */
+export async function waitForSnapshot(page: Page, timeout = 15_000): Promise<void> {
+  await expect(
+    page.locator('.ion-page:not(.ion-page-hidden) [data-testid="signal-header"]').first(),
+  ).not.toContainText('Last Updated: -', { timeout });
+}
+
+/** The page of the tab or pushed screen that is showing now. */
+export function visiblePage(page: Page) {
+  return page.locator('.ion-page.tab-screen:not(.ion-page-hidden)').last();
+}
+
+/** Switches tab by its label in the tab bar. */
+export async function openTab(
+  page: Page,
+  label: 'Watchlist' | 'Library' | 'Calendar' | 'Settings' | 'More Apps',
+) {
+  await page.locator('ion-tab-button', { hasText: label }).click();
+}
+
+/** Seeds a stored watchlist before the app starts, as an earlier run would have left it. */
+export async function seedWatchlist(page: Page, keys: readonly string[]): Promise<void> {
+  await page.addInitScript((stored) => {
+    if (localStorage.getItem('e2e.seeded') === null) {
+      localStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem('sorvik.prefs.watchlist', JSON.stringify(stored));
+    }
+  }, keys);
+}

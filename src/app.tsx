@@ -1,0 +1,53 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+import './theme/app.css';
+
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { Route } from 'react-router-dom';
+import { type ContactMenuController, ContactMenuHost } from './components/contact_menu';
+import { usePlatform } from './components/platform_context';
+import type { Analytics } from './platform/analytics';
+import { IndicatorHomePage } from './screens/home';
+
+// iOS look on every platform; the config is read once, before the first render.
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+
+/** The root route's screen name; the tabs' own stacks report nothing. */
+export const ROOT_ROUTE_NAME = '/';
+
+let rootReported = false;
+
+/** Reports the root route once per process; a failure is written to the console and otherwise ignored. */
+export function reportRootRoute(analytics: Analytics, log: (line: string) => void = console.log): void {
+  if (rootReported) return;
+  rootReported = true;
+  analytics.setCurrentScreen(ROOT_ROUTE_NAME).catch((error: unknown) => {
+    log(`Analytics: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** For tests: forget that the root route was reported. */
+export function resetRootReport(): void {
+  rootReported = false;
+}
+
+/** The root of the UI: theme (CSS), the router and the home page with its five tabs. */
+export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMenuController }) {
+  const platform = usePlatform();
+  useEffect(() => reportRootRoute(platform.analytics), [platform]);
+  return (
+    <IonApp>
+      {contactMenu !== undefined && <ContactMenuHost controller={contactMenu} />}
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/*" element={<IndicatorHomePage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

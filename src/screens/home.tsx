@@ -1,0 +1,105 @@
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { bookmark, calendar, eye, library, settings } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { usePlatform } from '../components/platform_context';
+import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
+import type { BackButtonInterceptor } from '../platform/backButton';
+import type { PlatformServices } from '../platform/services';
+import type { AppCloser } from '../platform/system';
+import type { LifecycleState } from '../platform/types';
+import { AddInstrument } from './addinstrument';
+import { Calendar } from './calendar';
+import { Library } from './library';
+import { More } from './more';
+import { Settings } from './settings';
+import { Watchlist } from './watchlist';
+
+/** Delay between a back press on the home page and the request to close the app. */
+export const CLOSE_DELAY_MS = 1200;
+
+/**
+ * The home page's back-button interceptor: on the home page a press closes the app 1.2 s later. It always
+ * reports the press as handled, so a back press never pops a route by itself.
+ */
+export function createHomeInterceptor(closer: AppCloser): BackButtonInterceptor {
+  return function myInterceptor() {
+    if (globals.isHomePage) {
+      setTimeout(() => {
+        // iOS ignores the request and the web does not offer it; either way the app stays open.
+        closer.close().catch(() => {});
+      }, CLOSE_DELAY_MS);
+    }
+    return true;
+  };
+}
+
+function refresh(): void {
+  void globals.manager?.loadAllSignals();
+}
+
+/** Pause stops the periodic refresh; resume reloads at once and starts a new 300 s cycle. */
+export function handleLifecycle(state: LifecycleState): void {
+  if (state === 'paused') {
+    if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
+    return;
+  }
+  if (state !== 'resumed' || globals.globalTimer === null) return;
+  clearInterval(globals.globalTimer);
+  refresh();
+  globals.globalTimer = setInterval(refresh, REFRESH_PERIOD_MS);
+}
+
+/** Registers the interceptor, then the lifecycle observer; the result undoes both in reverse order. */
+export function attachHomeBehaviour(
+  platform: Pick<PlatformServices, 'backButtonRegistry' | 'lifecycle' | 'closer'>,
+): () => void {
+  const unregister = platform.backButtonRegistry.add(createHomeInterceptor(platform.closer));
+  const unsubscribe = platform.lifecycle.subscribe(handleLifecycle);
+  return () => {
+    unsubscribe();
+    unregister();
+  };
+}
+
+/** The five tabs, each with its own stack; the add-instrument page is pushed on the Watchlist's. */
+export function IndicatorHomePage() {
+  const platform = usePlatform();
+  useEffect(() => attachHomeBehaviour(platform), [platform]);
+  return (
+    <IonTabs>
+      <IonRouterOutlet>
+        <Route path="watchlist" element={<Watchlist />} />
+        <Route path="watchlist/add" element={<AddInstrument />} />
+        <Route path="library" element={<Library />} />
+        <Route path="calendar" element={<Calendar />} />
+        <Route path="settings" element={<Settings />} />
+        <Route path="more" element={<More />} />
+        <Route index element={<Navigate to="/watchlist" replace />} />
+        <Route path="*" element={<Navigate to="/watchlist" replace />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom">
+        <IonTabButton tab="watchlist" href="/watchlist">
+          <IonIcon icon={eye} aria-hidden="true" />
+          <IonLabel>Watchlist</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="library" href="/library">
+          <IonIcon icon={library} aria-hidden="true" />
+          <IonLabel>Library</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="calendar" href="/calendar">
+          <IonIcon icon={calendar} aria-hidden="true" />
+          <IonLabel>Calendar</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="settings" href="/settings">
+          <IonIcon icon={settings} aria-hidden="true" />
+          <IonLabel>Settings</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="more" href="/more">
+          <IonIcon icon={bookmark} aria-hidden="true" />
+          <IonLabel>More Apps</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,271 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  type Modifier,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { add, reorderThree } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { SectionHeaderDelegate } from '../components/header';
+import { LazyList } from '../components/lazy_list';
+import { TabScreen } from '../components/navigation_bar';
+import { RowBoundary } from '../components/row_boundary';
+import { InstrumentRow } from '../components/watchlist_instrument_row';
+import { globals } from '../configurations/constants';
+import type { StateManager } from '../state/manager';
+import { useStateManager } from '../state/scope';
+import { rowForKey } from '../state/signals';
+import { SIGNAL_HEADER_EXTENT, SIGNAL_ROW_HEIGHT } from './library';
+
+export const EMPTY_WATCHLIST_MESSAGE =
+  "Please tap on the '+' button on the top right to add an instrument to the watchlist. To receive alerts, go to the Settings tab and turn on the timeframe of your interest.";
+export const REORDER_HINT = 'Long press and drag to reorder the instrument';
+export const REMOVE_QUESTION = 'Do you wish to remove this instrument from the watchlist?';
+
+/** How long a press must rest before the line lifts; a quick tap stays a tap. */
+const LIFT_DELAY_MS = 300;
+const LIFT_TOLERANCE_PX = 5;
+
+/**
+ * Moves the key at `oldIndex` to `newIndex` (remove, then insert with no adjustment), rebuilds the screen
+ * and stores the new order. The push tags do not change.
+ */
+export function _onReorder(manager: StateManager, oldIndex: number, newIndex: number): void {
+  const list = manager.watchlistDB;
+  if (oldIndex === newIndex || oldIndex < 0 || oldIndex >= list.length) return;
+  const [key] = list.splice(oldIndex, 1);
+  if (key === undefined) return;
+  list.splice(Math.min(Math.max(newIndex, 0), list.length), 0, key);
+  manager.reload();
+  void manager.saveWatchlist();
+}
+
+/**
+ * Acts on the removal dialog's answer for the line whose key the user pressed. The key, not its position:
+ * a refresh or tag reconciliation may have changed the list while the dialog was open, and then nothing
+ * but that key may go; if it is gone already, nothing is removed. Returns whether a removal was started.
+ */
+export function removeAfterAnswer(manager: StateManager, key: string, answer: boolean | undefined): boolean {
+  if (answer !== true || !manager.watchlistDB.includes(key)) return false;
+  void manager.removeInstrumentFromWatchlist(key);
+  return true;
+}
+
+/** Distinct sortable ids even if a stored list repeats a key. */
+function lineIds(keys: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return keys.map((key) => {
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  });
+}
+
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function EditLine({
+  id,
+  instrumentKey,
+  onRemove,
+}: {
+  readonly id: string;
+  readonly instrumentKey: string;
+  readonly onRemove: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  return (
+    <li
+      ref={setNodeRef}
+      className={isDragging ? 'edit-line edit-line--dragging' : 'edit-line'}
+      data-testid="edit-line"
+      data-key={instrumentKey}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      {...attributes}
+      aria-roledescription="sortable instrument"
+      aria-label={instrumentKey}
+      {...listeners}
+    >
+      <button
+        type="button"
+        className="edit-line__remove"
+        onClick={onRemove}
+        // Enter and Space on the button are the button's, not the start of a keyboard drag of the line.
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        Remove
+      </button>
+      <span className="edit-line__key">{instrumentKey}</span>
+      <span className="edit-line__handle" aria-hidden="true">
+        <IonIcon icon={reorderThree} />
+      </span>
+    </li>
+  );
+}
+
+function EditList({
+  manager,
+  onRemove,
+}: {
+  readonly manager: StateManager;
+  readonly onRemove: (key: string) => void;
+}) {
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { delay: LIFT_DELAY_MS, tolerance: LIFT_TOLERANCE_PX } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: LIFT_DELAY_MS, tolerance: LIFT_TOLERANCE_PX } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const keys = manager.watchlistDB;
+  const ids = lineIds(keys);
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (over === null || active.id === over.id) return;
+    const from = ids.indexOf(String(active.id));
+    const to = ids.indexOf(String(over.id));
+    const current = globals.manager;
+    if (from >= 0 && to >= 0 && current !== null) _onReorder(current, from, to);
+  };
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      onDragEnd={onDragEnd}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <ul className="edit-list" aria-label="Watchlist order">
+          {keys.map((key, index) => (
+            <EditLine
+              key={ids[index]}
+              id={ids[index] ?? key}
+              instrumentKey={key}
+              onRemove={() => onRemove(key)}
+            />
+          ))}
+        </ul>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+function WatchlistRow({
+  manager,
+  instrumentKey,
+}: {
+  readonly manager: StateManager;
+  readonly instrumentKey: string;
+}) {
+  return (
+    <InstrumentRow {...rowForKey(manager.supportedInstrumentDB, manager.instrumentDataDB, instrumentKey)} />
+  );
+}
+
+/** The user's instruments: a signal table, or in edit mode a reorderable list with Remove buttons. */
+export function Watchlist() {
+  const manager = useStateManager();
+  // The Edit button, the reorder and the lifecycle handler reach the state through this global.
+  globals.manager = manager;
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+
+  const editMode = globals.editMode;
+  const keys = manager.watchlistDB;
+  const empty = keys.length === 0;
+
+  const toggleEditMode = () => {
+    globals.editMode = !globals.editMode;
+    globals.manager?.reload();
+  };
+
+  const _showConfirmationDialog = () =>
+    new Promise<boolean | undefined>((resolve) => {
+      void presentAlert({
+        header: REMOVE_QUESTION,
+        cssClass: 'remove-dialog',
+        buttons: [
+          { text: 'Yes', role: 'confirm' },
+          { text: 'No', role: 'cancel' },
+        ],
+        onDidDismiss: (event) => {
+          const role = event.detail.role;
+          resolve(role === 'confirm' ? true : role === 'cancel' ? false : undefined);
+        },
+      });
+    });
+
+  const onRemove = async (key: string) => {
+    const answer = await _showConfirmationDialog();
+    const current = globals.manager;
+    if (current !== null) removeAfterAnswer(current, key, answer);
+  };
+
+  let content: ReactNode;
+  if (empty) {
+    content = <p className="watchlist-empty">{EMPTY_WATCHLIST_MESSAGE}</p>;
+  } else if (editMode) {
+    content = (
+      <>
+        <p className="watchlist-hint">{REORDER_HINT}</p>
+        <EditList manager={manager} onRemove={(key) => void onRemove(key)} />
+      </>
+    );
+  } else {
+    content = (
+      <LazyList
+        aria-label="Watchlist"
+        count={manager.instrumentDataDB === undefined ? 0 : keys.length}
+        rowHeight={SIGNAL_ROW_HEIGHT}
+        getRowKey={(index) => keys[index] ?? `#${index}`}
+        renderRow={(index) => (
+          <RowBoundary height={SIGNAL_ROW_HEIGHT} resetKey={manager.instrumentDataDB}>
+            <WatchlistRow manager={manager} instrumentKey={keys[index] ?? ''} />
+          </RowBoundary>
+        )}
+      />
+    );
+  }
+
+  return (
+    <TabScreen
+      className="watchlist-screen"
+      bar={{
+        title: 'Watchlist',
+        titleWidth: 150,
+        titleSize: 14,
+        trailing: (
+          <>
+            <button type="button" className="bar-button bar-button--text" onClick={toggleEditMode}>
+              {editMode ? 'Done' : 'Edit'}
+            </button>
+            <button
+              type="button"
+              className="bar-button bar-button--icon"
+              aria-label="Add instrument"
+              onClick={() => router.push('/watchlist/add', 'forward', 'push')}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </button>
+          </>
+        ),
+      }}
+      pinned={
+        !empty && !editMode ? (
+          <SectionHeaderDelegate time={manager.dateString} extent={SIGNAL_HEADER_EXTENT} />
+        ) : undefined
+      }
+    >
+      {content}
+    </TabScreen>
+  );
+}
