@@ -1,4 +1,4 @@
-import { type APIRequestContext, test as base, expect, type Page, request } from '@playwright/test';
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
 import { SIGNAL_URL } from './ports';
 
 export { expect };
@@ -103,8 +103,8 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  admin: async ({}, use) => {
-    const api = await request.newContext({ baseURL: SIGNAL_URL });
+  admin: async ({ playwright }, use) => {
+    const api = await playwright.request.newContext({ baseURL: SIGNAL_URL });
     const admin = new Admin(api);
     await use(admin);
     await admin.clearFaults();
