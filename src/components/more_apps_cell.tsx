@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { type MoreAppEntry, openMoreApp, safeIconUrl } from '../state/moreapps';
 import { reportError, usePlatform } from './platform_context';
 
@@ -62,6 +62,13 @@ export function MoreAppsCell(props: MoreAppsCellProps) {
   const platform = usePlatform();
   const src = safeIconUrl(props.image);
   const [broken, setBroken] = useState<string | null>(null);
+
+  // An address the page refuses to load is an icon that did not load.
+  useEffect(() => {
+    if (props.image !== null && src === null) {
+      void reportError(platform, new Error(`Refused the icon address ${props.image}`));
+    }
+  }, [platform, props.image, src]);
 
   const onTapInstrument = (): Promise<void> => {
     const entry: MoreAppEntry = { ...props };

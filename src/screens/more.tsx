@@ -26,6 +26,7 @@ function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number]
       if (element.clientWidth > 0) setWidth(element.clientWidth);
     };
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

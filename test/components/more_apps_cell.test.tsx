@@ -29,15 +29,16 @@ describe('onTapInstrument rules', () => {
     expect(fakes.calls).toEqual(['app.open com.example.velmora.pip']);
   });
 
-  it.each([
-    ['the scheme opens', [app.iosScheme, app.ios], ['url.canOpen velmorapip://', 'url.open velmorapip://']],
+  const store = app.ios as string;
+  it.each<[string, string[], string[]]>([
+    ['the scheme opens', ['velmorapip://', store], ['url.canOpen velmorapip://', 'url.open velmorapip://']],
     [
       'only the store address opens',
-      [app.ios],
-      ['url.canOpen velmorapip://', `url.canOpen ${app.ios}`, `url.open ${app.ios}`],
+      [store],
+      ['url.canOpen velmorapip://', `url.canOpen ${store}`, `url.open ${store}`],
     ],
-  ] as const)('ios, when %s', async (_case, openable, calls) => {
-    const { fakes, done } = tap('ios', app, [...(openable as string[])]);
+  ])('ios, when %s', async (_case, openable, calls) => {
+    const { fakes, done } = tap('ios', app, openable);
     await done;
     expect(fakes.calls).toEqual(calls);
     expect(fakes.urlLauncher.opened.at(-1)?.options).toEqual({ mode: 'default' });

@@ -1,0 +1,104 @@
+import { IonApp } from '@ionic/react';
+import { act, render, screen } from '@testing-library/react';
+import { PlatformProvider } from '../../src/components/platform_context';
+import { resetGlobals } from '../../src/configurations/constants';
+import { jsonResponse } from '../../src/platform/fakes';
+import { Calendar } from '../../src/screens/calendar';
+import { EVENTS_PATH } from '../../src/services/networking';
+import { StateHolder, StateScope } from '../../src/state/scope';
+import { harness, settle } from '../support';
+
+function renderCalendar(events: unknown, status = 200) {
+  const h = harness('ios');
+  h.platform.http.route(EVENTS_PATH, jsonResponse(events, status));
+  const caught: unknown[] = [];
+  render(
+    <PlatformProvider platform={h.platform}>
+      <StateScope holder={new StateHolder(() => h.manager)}>
+        <IonApp>
+          <Calendar />
+        </IonApp>
+      </StateScope>
+    </PlatformProvider>,
+    { onCaughtError: (error) => caught.push(error) },
+  );
+  return { ...h, caught };
+}
+
+// jsdom lays nothing out; the lazy list needs a viewport to build rows into.
+const layout = ['clientHeight', 'clientWidth'] as const;
+beforeEach(() => {
+  for (const name of layout) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => 800 });
+  }
+});
+
+afterEach(() => {
+  for (const name of layout) Reflect.deleteProperty(HTMLElement.prototype, name);
+  resetGlobals();
+  vi.unstubAllEnvs();
+});
+
+const rowTexts = () =>
+  Array.from(document.querySelectorAll('.calendar-row'), (row) =>
+    Array.from(row.firstElementChild?.children ?? [], (cell) => cell.textContent),
+  );
+
+describe('Calendar', () => {
+  it('shows the events in feed order, local times, with a placeholder for a mistyped element only', async () => {
+    vi.stubEnv('TZ', 'UTC');
+    const { platform, caught } = renderCalendar([
+      { economy: 'USD', impact: '3', name: 'Core CPI m/m', eventdate: 43200 },
+      { economy: 'EUR', impact: '2', name: 'Bad date', eventdate: '43200' },
+      { economy: null, impact: '1', name: 'G7 Meetings', eventdate: 0.9 },
+    ]);
+    await act(settle);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(rowTexts()).toEqual([
+      ['01 Jan 12:00 PM', 'USD', 'Core CPI m/m'],
+      ['01 Jan 12:00 AM', '', 'G7 Meetings'],
+    ]);
+    expect(screen.queryByText('Bad date')).toBeNull();
+    const items = screen.getAllByRole('listitem');
+    expect(items).toHaveLength(3);
+    expect(items[1]?.querySelector('[data-testid="row-placeholder"]')).not.toBeNull();
+    expect(caught).toEqual([expect.objectContaining({ message: expect.stringContaining('eventdate') })]);
+  });
+
+  it('builds rows lazily: a long feed builds only the rows near the view', async () => {
+    const events = Array.from({ length: 250 }, (_, i) => ({
+      economy: 'USD',
+      impact: '1',
+      name: `Event ${i}`,
+      eventdate: i * 60,
+    }));
+    renderCalendar(events);
+    await act(settle);
+    const list = screen.getByRole('list');
+    expect(list).toHaveAttribute('aria-label', 'Economic calendar, 250 events');
+    expect(list).toHaveStyle({ height: `${250 * 56}px` });
+    const built = screen.getAllByRole('listitem');
+    expect(built.length).toBeLessThan(40);
+    expect(built[0]).toHaveTextContent('Event 0');
+  });
+
+  it('retries a failed load when the display changes size, not on a state notification', async () => {
+    const { platform, manager } = renderCalendar('Fault', 500);
+    await act(settle);
+    expect(platform.http.requests).toHaveLength(1);
+    act(() => manager.notifyListeners());
+    await act(settle);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width + 100 });
+    try {
+      act(() => window.dispatchEvent(new Event('resize')));
+      await act(settle);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    }
+    expect(platform.http.requests).toHaveLength(2);
+  });
+});
