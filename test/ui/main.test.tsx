@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetGlobals } from '../../src/configurations/constants';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import { settle } from '../support';
+
+let platform: FakePlatform;
+const logged: string[] = [];
+
+vi.mock('../../src/platform', () => ({ createPlatform: async () => platform }));
+// The shell itself is covered in the browser; here only the start-up steps matter.
+vi.mock('../../src/app', () => ({ IndicatorApp: () => null }));
+
+async function start(): Promise<void> {
+  vi.resetModules();
+  await import('../../src/main');
+  await settle();
+}
+
+beforeEach(() => {
+  resetGlobals();
+  document.body.innerHTML = '<div id="root"></div>';
+  platform = createFakePlatform('android');
+  logged.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('initialises Firebase first, then sets the push app id and asks for permission', async () => {
+    await start();
+    expect(platform.calls.slice(0, 3)).toEqual([
+      'firebase.initializeApp',
+      'push.setAppId 5e7c1f0a-3b9d-4c62-8a41-0d2f6b7e9c13',
+      'push.requestPermission',
+    ]);
+  });
+
+  it.each([
+    [true, 'Accepted permission: true'],
+    [false, 'Accepted permission: false'],
+    [undefined, 'Accepted permission: false'],
+  ])('answer %s gives the console line %j', async (answer, line) => {
+    platform.push.permission = answer;
+    await start();
+    expect(logged).toContain(line);
+  });
+
+  it('a failing Firebase start stops everything before the push steps', async () => {
+    platform.firebase = {
+      initializeApp: () => Promise.reject(new Error('no platform configuration')),
+    };
+    const { main } = await import('../../src/main');
+    await expect(main()).rejects.toThrow('no platform configuration');
+    expect(platform.calls).not.toContain('push.requestPermission');
+  });
+
+  it('reports uncaught errors and unhandled rejections with their description and stack', async () => {
+    await start();
+    const error = new TypeError('boom');
+    window.dispatchEvent(new ErrorEvent('error', { error, message: error.message }));
+    const rejection = new Event('unhandledrejection') as Event & { reason: unknown };
+    rejection.reason = new RangeError('later');
+    window.dispatchEvent(rejection);
+    await settle();
+    expect(platform.crash.records.map((r) => r.description)).toEqual([
+      'TypeError: boom',
+      'RangeError: later',
+    ]);
+    expect(platform.crash.records[0]?.stackTrace).toContain('boom');
+  });
+});
