@@ -51,9 +51,7 @@ describe('start-up', () => {
   });
 
   it('a failing Firebase start stops everything before the push steps', async () => {
-    platform.firebase = {
-      initializeApp: () => Promise.reject(new Error('no platform configuration')),
-    };
+    vi.spyOn(platform.firebase, 'initializeApp').mockRejectedValue(new Error('no platform configuration'));
     const { main } = await import('../../src/main');
     await expect(main()).rejects.toThrow('no platform configuration');
     expect(platform.calls).not.toContain('push.requestPermission');
