@@ -2,11 +2,12 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 // The identity of the native apps. `scripts/native-config.mjs` writes the same values into the committed
 // android/ and ios/ projects, which Capacitor only fills in when a platform is first added.
-const JAVA_PACKAGE_RE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// A bundle id and a Java package at once: iOS allows no underscore, Android no hyphen.
+const APP_ID_RE = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 
 const appId = process.env.CAP_APP_ID?.trim() || 'com.sorvik.signals';
 const appName = process.env.CAP_APP_NAME?.trim() || 'Sorvik';
-if (!JAVA_PACKAGE_RE.test(appId)) {
+if (!APP_ID_RE.test(appId)) {
   throw new Error(`CAP_APP_ID=${JSON.stringify(appId)} is not an application id like com.sorvik.signals`);
 }
 
