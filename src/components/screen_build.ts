@@ -1,5 +1,4 @@
-import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export interface DisplaySize {
   readonly width: number;
@@ -29,30 +28,44 @@ export function useDisplaySize(): DisplaySize {
   return useSyncExternalStore(subscribeDisplaySize, readDisplaySize, readDisplaySize);
 }
 
+const HIDDEN = 'ion-page-hidden';
+
+export interface ScreenBuild {
+  readonly size: DisplaySize;
+  /** Attach to any element of the screen's page, so that showing the page again counts as a build. */
+  readonly pageRef: (element: HTMLElement | null) => void;
+}
+
 /**
- * Runs `build` whenever the screen is built anew: when it first mounts, each time its tab is shown again,
- * and after a change of the display's size or orientation. Re-renders caused by state notifications do not
- * count, so a screen can start a feed load here without refetching on every signal refresh.
+ * Runs `build` whenever the screen is built anew: when it first mounts, each time its page is shown again
+ * (a return to its tab), and after a change of the display's size or orientation. Re-renders caused by
+ * state notifications do not count, so a screen can start a feed load here without refetching on every
+ * signal refresh.
  */
-export function useScreenBuild(build: () => void): DisplaySize {
+export function useScreenBuild(build: () => void): ScreenBuild {
   const size = useDisplaySize();
   const latest = useRef(build);
   latest.current = build;
-  const left = useRef(false);
+  const [element, setElement] = useState<HTMLElement | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new display size is a new build of the screen
   useEffect(() => {
     latest.current();
   }, [size]);
 
-  // Only a return after leaving counts: the first entry is the mount itself.
-  useIonViewDidLeave(() => {
-    left.current = true;
-  });
-  useIonViewWillEnter(() => {
-    if (!left.current) return;
-    left.current = false;
-    latest.current();
-  });
-  return size;
+  // A tab switch fires no Ionic view lifecycle events here; it only hides and shows the page element.
+  useEffect(() => {
+    const page = element?.closest('.ion-page');
+    if (page === null || page === undefined) return;
+    let hidden = page.classList.contains(HIDDEN);
+    const observer = new MutationObserver(() => {
+      const nowHidden = page.classList.contains(HIDDEN);
+      if (hidden && !nowHidden) latest.current();
+      hidden = nowHidden;
+    });
+    observer.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
+  }, [element]);
+
+  return { size, pageRef: setElement };
 }

@@ -23,7 +23,7 @@ function CalendarRowAt({ events, index }: { readonly events: readonly JsonValue[
  */
 export function Calendar() {
   const manager = useStateManager();
-  useScreenBuild(() => void manager.loadAllEvents());
+  const { pageRef } = useScreenBuild(() => void manager.loadAllEvents());
   const count = manager.getEventCount();
   const events = manager.eventDB ?? [];
   return (
@@ -37,17 +37,19 @@ export function Calendar() {
       }}
       pinned={<SectionCalendarHeaderDelegate height={CALENDAR_HEADER_HEIGHT} />}
     >
-      <LazyList
-        count={count}
-        rowHeight={CALENDAR_ROW_HEIGHT}
-        aria-label={`Economic calendar, ${count} events`}
-        className="calendar-list"
-        renderRow={(index) => (
-          <RowBoundary height={CALENDAR_ROW_HEIGHT} resetKey={events}>
-            <CalendarRowAt events={events} index={index} />
-          </RowBoundary>
-        )}
-      />
+      <div ref={pageRef}>
+        <LazyList
+          count={count}
+          rowHeight={CALENDAR_ROW_HEIGHT}
+          aria-label={`Economic calendar, ${count} events`}
+          className="calendar-list"
+          renderRow={(index) => (
+            <RowBoundary height={CALENDAR_ROW_HEIGHT} resetKey={events}>
+              <CalendarRowAt events={events} index={index} />
+            </RowBoundary>
+          )}
+        />
+      </div>
     </TabScreen>
   );
 }

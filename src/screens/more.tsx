@@ -40,8 +40,15 @@ function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number]
  */
 export function More() {
   const manager = useStateManager();
-  const display = useScreenBuild(() => void manager.loadMoreApps());
+  const { size: display, pageRef } = useScreenBuild(() => void manager.loadMoreApps());
   const [gridRef, availableWidth] = useAvailableWidth();
+  const gridAndPageRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      gridRef(element);
+      pageRef(element);
+    },
+    [gridRef, pageRef],
+  );
   const count = manager.getMoreAppsCount();
   const apps = manager.moreAppsDB ?? [];
   const { columns, cellSize } = gridGeometry(display.width, availableWidth || display.width);
@@ -78,7 +85,7 @@ export function More() {
         trailing: <ContactButton context="More Apps" />,
       }}
     >
-      <div ref={gridRef} className="more-apps-grid" data-columns={columns}>
+      <div ref={gridAndPageRef} className="more-apps-grid" data-columns={columns}>
         {availableWidth > 0 && (
           <LazyList
             count={rows}

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { deviceId } from '../fixtures';
+import { SIGNAL_URL } from '../ports';
+
+export interface ShownNotification {
+  readonly title: string;
+  readonly body: string | undefined;
+  readonly tag: string | undefined;
+}
+
+declare global {
+  interface Window {
+    __notifications?: ShownNotification[];
+  }
+}
+
+/**
+ * Records every system notification the page shows. The real constructor still runs, so the browser's
+ * own checks (permission, arguments) apply as they would for a user.
+ */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: ShownNotification[] = [];
+    window.__notifications = shown;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body, tag: options?.tag });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: Recording });
+  });
+}
+
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => [...(window.__notifications ?? [])]);
+}
+
+/** Sets one push tag of this page's device on the server, as another installation of the app would. */
+export async function putDeviceTag(page: Page, key: string, value = '1'): Promise<void> {
+  const id = await deviceId(page);
+  const response = await page.request.put(
+    `${SIGNAL_URL}/push/v1/devices/${encodeURIComponent(id)}/tags/${encodeURIComponent(key)}`,
+    { data: { value } },
+  );
+  if (!response.ok()) throw new Error(`PUT tag ${key} answered ${response.status()}`);
+}
+
+/** Waits until the server holds an open alert stream for this page's device. */
+export async function waitForAlertStream(page: Page, timeout = 10_000): Promise<void> {
+  const id = (await deviceId(page)).toLowerCase();
+  const started = Date.now();
+  for (;;) {
+    const response = await page.request.get(`${SIGNAL_URL}/admin/streams`);
+    const { devices } = (await response.json()) as { devices: Record<string, number> };
+    if ((devices[id] ?? 0) > 0) return;
+    if (Date.now() - started > timeout) throw new Error(`No alert stream for device ${id}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The signal level of a snapshot text, rounded halves away from zero as the app and server do. */
+export function levelOf(text: unknown): number {
+  const value = Number(text);
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
