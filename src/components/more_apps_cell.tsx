@@ -41,6 +41,12 @@ const iconBoxStyle: CSSProperties = {
   justifyContent: 'center',
 };
 
+// An icon that is missing leaves a quiet empty tile, as the system draws for an app without one.
+const emptyBoxStyle: CSSProperties = {
+  borderRadius: 13,
+  background: '#F2F2F7',
+};
+
 const iconStyle: CSSProperties = {
   width: ICON_BOX,
   height: ICON_BOX,
@@ -62,6 +68,7 @@ export function MoreAppsCell(props: MoreAppsCellProps) {
   const platform = usePlatform();
   const src = safeIconUrl(props.image);
   const [broken, setBroken] = useState<string | null>(null);
+  const showIcon = src !== null && broken !== src;
 
   // An address the page refuses to load is an icon that did not load.
   useEffect(() => {
@@ -89,10 +96,11 @@ export function MoreAppsCell(props: MoreAppsCellProps) {
       // Nobody waits for the launch; its errors go to the uncaught-error handler.
       onClick={() => void onTapInstrument()}
     >
-      <span style={iconBoxStyle} className="more-apps-cell__icon">
-        {src !== null && broken !== src && (
-          <img src={src} alt="" style={iconStyle} draggable={false} onError={onIconError} />
-        )}
+      <span
+        style={showIcon ? iconBoxStyle : { ...iconBoxStyle, ...emptyBoxStyle }}
+        className="more-apps-cell__icon"
+      >
+        {showIcon && <img src={src} alt="" style={iconStyle} draggable={false} onError={onIconError} />}
       </span>
       <span style={nameStyle} className="more-apps-cell__name">
         {props.name}

@@ -60,7 +60,7 @@ export function Settings() {
       <div onPointerDown={dropFocus} style={{ minHeight: '100%' }}>
         <h2 style={headingStyle}>Timeframes to receive alerts</h2>
         <p style={noteStyle}>* Only instrument added to the watchlist will receive alerts</p>
-        <IonList lines="full" className="settings-alerts">
+        <IonList lines="inset" className="settings-alerts">
           {TIMEFRAME_KEYS.map((key) => (
             <IonItem key={key} style={itemStyle}>
               <IonToggle
