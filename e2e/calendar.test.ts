@@ -128,6 +128,11 @@ test('the feed shows every element in order, colours by impact, and is fetched o
   if (medium?.name)
     expect(await colours(await eventRow(page, medium.name))).toEqual({ background: ORANGE, text: WHITE });
 
+  await screen.getByRole('button', { name: 'Contact Us' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Please select one of the options below');
+  await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
   await openTab(page, 'Settings');
   await openTab(page, 'Calendar');
   await expect(screen.locator('.calendar-row').first()).toBeVisible();

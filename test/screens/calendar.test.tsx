@@ -82,7 +82,7 @@ describe('Calendar', () => {
     expect(built[0]).toHaveTextContent('Event 0');
   });
 
-  it('retries a failed load when the display changes size, not on a state notification', async () => {
+  it('retries a failed load at a new build (resize, return to the tab), not on a state notification', async () => {
     const { platform, manager } = renderCalendar('Fault', 500);
     await act(settle);
     expect(platform.http.requests).toHaveLength(1);
@@ -100,5 +100,14 @@ describe('Calendar', () => {
       Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
     }
     expect(platform.http.requests).toHaveLength(2);
+
+    // A return to the tab: the page is hidden while another tab shows, then shown again.
+    const page = document.querySelector('.ion-page.calendar-screen') as HTMLElement;
+    page.classList.add('ion-page-hidden');
+    await act(settle);
+    expect(platform.http.requests).toHaveLength(2);
+    page.classList.remove('ion-page-hidden');
+    await act(settle);
+    expect(platform.http.requests).toHaveLength(3);
   });
 });
