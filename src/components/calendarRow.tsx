@@ -27,7 +27,8 @@ export interface CalendarRowProps {
 const rowStyle: CSSProperties = {
   height: CALENDAR_ROW_HEIGHT,
   boxSizing: 'border-box',
-  padding: '8px 8px 8px 16px',
+  // 16 left and 8 right, or the display's safe area where that is wider (landscape notch).
+  padding: '8px var(--app-row-margin-right, 8px) 8px var(--app-row-margin-left, 16px)',
   background: '#FFFFFF',
 };
 

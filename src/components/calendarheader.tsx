@@ -15,7 +15,7 @@ export function SectionCalendarHeaderDelegate({ height }: SectionCalendarHeaderD
     minHeight: height,
     maxHeight: height,
     boxSizing: 'border-box',
-    padding: '8px 8px 8px 16px',
+    padding: '8px var(--app-row-margin-right, 8px) 8px var(--app-row-margin-left, 16px)',
     background: '#FFFFFF',
     display: 'flex',
     flexDirection: 'column',

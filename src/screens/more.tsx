@@ -15,6 +15,12 @@ function MoreAppsCellAt({ apps, index }: { readonly apps: readonly JsonValue[]; 
   return <MoreAppsCell name={name} image={image} ios={ios} iosScheme={iosScheme} android={android} />;
 }
 
+// The grid fills the width inside the display's safe area (a landscape notch), and no more.
+const gridInsets = {
+  paddingLeft: 'var(--ion-safe-area-left, 0px)',
+  paddingRight: 'var(--ion-safe-area-right, 0px)',
+};
+
 /** The width the grid may fill, followed as the page is resized. */
 function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -85,16 +91,18 @@ export function More() {
         trailing: <ContactButton context="More Apps" />,
       }}
     >
-      <div ref={gridAndPageRef} className="more-apps-grid" data-columns={columns}>
-        {availableWidth > 0 && (
-          <LazyList
-            count={rows}
-            rowHeight={rowHeight}
-            getRowKey={rowKey}
-            aria-label={`More apps, ${count} apps`}
-            renderRow={renderRow}
-          />
-        )}
+      <div style={gridInsets}>
+        <div ref={gridAndPageRef} className="more-apps-grid" data-columns={columns}>
+          {availableWidth > 0 && (
+            <LazyList
+              count={rows}
+              rowHeight={rowHeight}
+              getRowKey={rowKey}
+              aria-label={`More apps, ${count} apps`}
+              renderRow={renderRow}
+            />
+          )}
+        </div>
       </div>
     </TabScreen>
   );

@@ -6,9 +6,12 @@ import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
 import { useStateManager } from '../state/scope';
 
 const ACCENT = '#448AFF';
+// 10 from the edges, or the display's safe area where that is wider.
+const START = 'max(10px, var(--ion-safe-area-left, 0px))';
+const END = 'max(10px, var(--ion-safe-area-right, 0px))';
 
 const headingStyle: CSSProperties = {
-  margin: '20px 10px 0 10px',
+  margin: `20px ${END} 0 ${START}`,
   fontSize: 20,
   lineHeight: '24px',
   fontWeight: 700,
@@ -16,7 +19,7 @@ const headingStyle: CSSProperties = {
 };
 
 const noteStyle: CSSProperties = {
-  margin: '20px 10px 10px 10px',
+  margin: `20px ${END} 10px ${START}`,
   fontSize: 14,
   lineHeight: '18px',
   fontStyle: 'italic',
@@ -24,8 +27,8 @@ const noteStyle: CSSProperties = {
 };
 
 const itemStyle = {
-  '--padding-start': '10px',
-  '--inner-padding-end': '10px',
+  '--padding-start': START,
+  '--inner-padding-end': END,
   '--min-height': '50px',
 } as CSSProperties;
 
