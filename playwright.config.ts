@@ -3,6 +3,7 @@ import { APP_PORT, APP_URL, SIGNAL_PORT } from './e2e/ports';
 
 // Debian's Chromium; Playwright never downloads a browser here.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const outDir = `dist-e2e/${APP_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,7 +16,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir: `test-results/${APP_PORT}`,
   use: {
     baseURL: APP_URL,
     viewport: { width: 390, height: 844 },
@@ -43,8 +44,11 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      // Its own build, pointed at the test signal server, kept apart from the real dist/.
-      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      // Its own build, pointed at the test signal server, kept apart from the real dist/ (and per port, so
+      // two suites on other ports can run side by side; Vite's lock allows one preview per project otherwise).
+      command:
+        `npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn && ` +
+        `npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
       url: APP_URL,
       env: { VITE_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}` },
       reuseExistingServer: false,

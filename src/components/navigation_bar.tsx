@@ -99,6 +99,11 @@ export interface TabScreenProps {
   readonly children?: ReactNode;
   /** Extra class of the page, for screen-specific styling and tests. */
   readonly className?: string;
+  /**
+   * Whether the scroll position survives leaving the page (true, for tab roots). A pushed page that Ionic
+   * keeps around after it was left passes false, so each visit starts at the top.
+   */
+  readonly keepScroll?: boolean;
 }
 
 /**
@@ -106,7 +111,7 @@ export interface TabScreenProps {
  * pinned header and the content. `LazyList`s inside it virtualise over that container, and its scroll
  * position survives tab switches.
  */
-export function TabScreen({ bar, pinned, children, className }: TabScreenProps) {
+export function TabScreen({ bar, pinned, children, className, keepScroll = true }: TabScreenProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const saved = useRef(0);
 
@@ -114,7 +119,10 @@ export function TabScreen({ bar, pinned, children, className }: TabScreenProps) 
   const restore = useCallback(() => {
     if (scroller !== null && scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
   }, [scroller]);
-  useIonViewWillEnter(restore, [restore]);
+  useIonViewWillEnter(() => {
+    if (!keepScroll) saved.current = 0;
+    restore();
+  }, [restore, keepScroll]);
   useIonViewDidEnter(restore, [restore]);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { IonIcon, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { InstrumentAddRow } from '../components/instrument_add_row';
@@ -74,7 +74,26 @@ export function AddInstrument() {
     else current.push('/watchlist', 'back', 'replace');
   }).current;
 
-  useEffect(() => attachAddInstrumentBehaviour(platform.backButtonRegistry, close), [platform, close]);
+  // Ionic may keep a left page mounted, so the behaviour follows the page's visibility, not its mounting:
+  // a back press closes this screen only while it shows, and home's handling is back as soon as it leaves.
+  const detach = useRef<(() => void) | null>(null);
+  const registry = platform.backButtonRegistry;
+  useIonViewWillEnter(() => {
+    closed.current = false;
+    detach.current?.();
+    detach.current = attachAddInstrumentBehaviour(registry, close);
+  }, [registry, close]);
+  useIonViewWillLeave(() => {
+    detach.current?.();
+    detach.current = null;
+  }, []);
+  useEffect(
+    () => () => {
+      detach.current?.();
+      detach.current = null;
+    },
+    [],
+  );
 
   const pick = (key: string) => {
     void manager.addInstrumentToWatchlist(key);
@@ -85,6 +104,7 @@ export function AddInstrument() {
   return (
     <TabScreen
       className="add-screen"
+      keepScroll={false}
       bar={{
         title: 'Add Instrument',
         titleWidth: 300,

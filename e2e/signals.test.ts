@@ -1,0 +1,357 @@
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import {
+  deviceTags,
+  expect,
+  openTab,
+  SNAPSHOT_PATH,
+  seedWatchlist,
+  test,
+  visiblePage,
+  waitForSnapshot,
+} from './fixtures';
+
+const catalogue = JSON.parse(
+  readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8'),
+) as Record<string, { name: string }>;
+const byName = Object.keys(catalogue).sort((a, b) => {
+  const na = catalogue[a]?.name ?? '';
+  const nb = catalogue[b]?.name ?? '';
+  return na < nb ? -1 : na > nb ? 1 : 0;
+});
+const TIMEFRAMES = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
+const LABELS = ['M5', 'M15', 'M30', 'H1', 'H4', 'D1'];
+
+function words(level: number): string {
+  if (level >= 3) return 'strong buy';
+  if (level <= -3) return 'strong sell';
+  return ['sell', 'weak sell', 'neutral', 'weak buy', 'buy'][level + 2] ?? '?';
+}
+
+function expectedLabels(entry: Record<string, string>): string[] {
+  return TIMEFRAMES.map((tf, i) => {
+    const value = Number(entry[tf]);
+    const level = Math.sign(value) * Math.round(Math.abs(value));
+    return `${LABELS[i]}: ${words(level === 0 ? 0 : level)}`;
+  });
+}
+
+function scroller(page: Page): Locator {
+  return visiblePage(page).locator('.tab-screen__scroll');
+}
+
+/** The names and cell labels of the rows in the DOM right now, in screen order. */
+async function renderedRows(page: Page) {
+  return visiblePage(page)
+    .getByTestId('signal-row')
+    .evaluateAll((rows) =>
+      rows
+        .map((row) => ({
+          top: row.getBoundingClientRect().top,
+          name: row.querySelector('.signal-row__name')?.textContent ?? '',
+          labels: Array.from(row.querySelectorAll('[role="img"]')).map(
+            (cell) => cell.getAttribute('aria-label') ?? '',
+          ),
+        }))
+        .sort((a, b) => a.top - b.top),
+    );
+}
+
+async function watchlistKeys(page: Page): Promise<string[]> {
+  return visiblePage(page)
+    .getByTestId('edit-line')
+    .evaluateAll((lines) => lines.map((line) => line.getAttribute('data-key') ?? ''));
+}
+
+async function addFromCatalogue(page: Page, name: string) {
+  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+  const add = page.locator('.add-screen:not(.ion-page-hidden)');
+  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
+  const row = add.locator('.add-row', { hasText: name }).first();
+  // The list is lazy: scroll until the row has been built.
+  for (let guard = 0; guard < 60 && (await row.count()) === 0; guard += 1) {
+    await add.locator('.tab-screen__scroll').evaluate((el) => {
+      el.scrollTop += el.clientHeight * 0.7;
+    });
+    await page.waitForTimeout(50);
+  }
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
+}
+
+test.describe('signals', () => {
+  test('the first snapshot appears about 3 s after start', async ({ page, admin, consoleLog }) => {
+    await admin.resetRequestCounts();
+    const started = Date.now();
+    await page.goto('/library');
+    const header = visiblePage(page).getByTestId('signal-header');
+    await expect(header).toContainText('Last Updated: -');
+    await expect(visiblePage(page).getByTestId('signal-row')).toHaveCount(0);
+    await waitForSnapshot(page);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+    await expect(header).toContainText(/Last Updated: \d\d \w{3} \d{4} \d\d:\d\d [AP]M/);
+    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+    expect(await admin.requestCount(SNAPSHOT_PATH)).toBe(1);
+    expect(consoleLog.lines).toContain('Getting all signals....');
+    expect(consoleLog.lines.some((line) => /^Accepted permission: (true|false)$/.test(line))).toBe(true);
+  });
+
+  test('a stored watchlist shows from the first snapshot on', async ({ page }) => {
+    await seedWatchlist(page, ['EURUSD']);
+    await page.goto('/');
+    await expect(visiblePage(page)).toContainText("Please tap on the '+' button");
+    await expect(visiblePage(page).getByTestId('signal-row')).toHaveCount(1, { timeout: 15_000 });
+  });
+
+  test('the library lists every catalogue instrument in name order with the right marks', async ({
+    page,
+    admin,
+  }) => {
+    await page.goto('/library');
+    await waitForSnapshot(page);
+    const snapshot = (await admin.snapshot()) as Record<string, Record<string, string>>;
+    const seen = new Map<string, string[]>();
+    const scroll = scroller(page);
+    for (let guard = 0; guard < 100; guard += 1) {
+      const rows = await renderedRows(page);
+      // Only the rows near the view exist in the page.
+      expect(rows.length).toBeLessThan(40);
+      for (const row of rows) seen.set(row.name, row.labels);
+      const done = await scroll.evaluate((el) => {
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += el.clientHeight * 0.8;
+        return atEnd;
+      });
+      if (done) break;
+      await page.waitForTimeout(50);
+    }
+    const names = [...seen.keys()];
+    expect(names).toEqual(byName.map((key) => catalogue[key]?.name));
+    for (const key of byName) {
+      expect(seen.get(catalogue[key]?.name ?? ''), key).toEqual(expectedLabels(snapshot[key] ?? {}));
+    }
+
+    // Scrolled: the bar has collapsed to 56 and the 70-high header sits right under it.
+    const header = visiblePage(page).getByTestId('signal-header');
+    const box = await header.boundingBox();
+    expect(box?.y).toBeCloseTo(56, 0);
+    expect(box?.height).toBeCloseTo(70, 0);
+  });
+
+  test('the library keeps its scroll position across a tab switch', async ({ page }) => {
+    await page.goto('/library');
+    await waitForSnapshot(page);
+    await scroller(page).evaluate((el) => {
+      el.scrollTop = 1234;
+    });
+    await page.waitForTimeout(100);
+    const before = await renderedRows(page);
+    await openTab(page, 'Calendar');
+    await expect(page.locator('ion-tab-button[tab="calendar"]')).toHaveClass(/tab-selected/);
+    await openTab(page, 'Library');
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(1234);
+    expect((await renderedRows(page))[0]?.name).toBe(before[0]?.name);
+  });
+
+  test('a row with a bad value shows its placeholder while its neighbours show', async ({
+    page,
+    admin,
+    consoleLog,
+  }) => {
+    await admin.setSignal('GBPUSD', { m15: 'abc' });
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    const list = visiblePage(page).locator('.lazy-list > li');
+    await expect(list).toHaveCount(3);
+    await expect(list.nth(0).getByTestId('signal-row')).toContainText('EUR/USD');
+    await expect(list.nth(1).getByTestId('row-placeholder')).toBeVisible();
+    await expect(list.nth(1).getByTestId('row-placeholder')).toHaveJSProperty('offsetHeight', 56);
+    await expect(list.nth(2).getByTestId('signal-row')).toContainText('USD/JPY');
+    await expect.poll(() => consoleLog.crashReports().join('\n')).toContain('GBPUSD.m15');
+
+    // In edit mode the key still has its line, so it can be removed.
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY']);
+  });
+});
+
+test.describe('watchlist', () => {
+  test('adding two instruments from the add-instrument screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(visiblePage(page)).toContainText("Please tap on the '+' button");
+    await waitForSnapshot(page).catch(() => {});
+    await addFromCatalogue(page, 'EUR/USD');
+    await addFromCatalogue(page, 'Commodities Gold');
+    const rows = await renderedRows(page);
+    expect(rows.map((row) => row.name)).toEqual(['EUR/USD', 'Commodities Gold']);
+    await expect.poll(() => deviceTags(page)).toMatchObject({ EURUSD: '1', XAUUSD: '1' });
+
+    // Picking one that is already there only closes the screen.
+    await addFromCatalogue(page, 'EUR/USD');
+    expect((await renderedRows(page)).map((row) => row.name)).toEqual(['EUR/USD', 'Commodities Gold']);
+
+    // The back arrow leaves without adding.
+    await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+    await page.locator('.add-screen:not(.ion-page-hidden)').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
+    expect((await renderedRows(page)).length).toBe(2);
+  });
+
+  test('reorder by long press and drag; the order survives a reload of the page', async ({ page }) => {
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF']);
+
+    const lines = visiblePage(page).getByTestId('edit-line');
+    const first = await lines.nth(0).locator('.edit-line__key').boundingBox();
+    const last = await lines.nth(3).boundingBox();
+    if (first === null || last === null) throw new Error('no lines');
+    // A quick drag does not lift the line.
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(first.x + first.width / 2, last.y + last.height, { steps: 8 });
+    await page.mouse.up();
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF']);
+
+    // A long press lifts it; dropping it on the last place gives 2, 3, 4, 1.
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(500);
+    await page.mouse.move(first.x + first.width / 2, last.y + last.height * 0.75, { steps: 12 });
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    await expect.poll(() => watchlistKeys(page)).toEqual(['GBPUSD', 'USDJPY', 'USDCHF', 'EURUSD']);
+
+    await page.reload();
+    await waitForSnapshot(page);
+    // Edit mode is not kept across a restart; the order is.
+    expect((await renderedRows(page)).map((row) => row.name)).toEqual([
+      'GBP/USD',
+      'USD/JPY',
+      'USD/CHF',
+      'EUR/USD',
+    ]);
+  });
+
+  test('remove after "Yes"; keep after "No" or a tap outside', async ({ page }) => {
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    const remove = (key: string) =>
+      visiblePage(page).locator(`[data-key="${key}"]`).getByRole('button', { name: 'Remove' }).click();
+    const dialog = page.locator('ion-alert.remove-dialog');
+
+    await remove('GBPUSD');
+    await expect(dialog).toContainText('Do you wish to remove this instrument from the watchlist?');
+    await expect(dialog.locator('button')).toHaveText(['Yes', 'No']);
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY']);
+
+    await remove('GBPUSD');
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.mouse.click(20, 800);
+    await expect(dialog).toHaveCount(0);
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY']);
+
+    const answerYes = async () => {
+      await dialog.getByRole('button', { name: 'Yes' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    await remove('GBPUSD');
+    await answerYes();
+    await expect.poll(() => watchlistKeys(page)).toEqual(['EURUSD', 'USDJPY']);
+
+    // Removing the last ones keeps edit mode, with the empty message.
+    await remove('EURUSD');
+    await answerYes();
+    await remove('USDJPY');
+    await answerYes();
+    await expect(visiblePage(page)).toContainText("Please tap on the '+' button");
+    await expect(visiblePage(page).getByRole('button', { name: 'Done' })).toBeVisible();
+  });
+
+  test('edit mode survives a tab switch', async ({ page }) => {
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    await expect(visiblePage(page)).toContainText('Long press and drag to reorder the instrument');
+    await openTab(page, 'Settings');
+    await expect(page.locator('ion-tab-button[tab="settings"]')).toHaveClass(/tab-selected/);
+    await openTab(page, 'Watchlist');
+    await expect(visiblePage(page).getByRole('button', { name: 'Done' })).toBeVisible();
+    expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD']);
+    await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+    await expect(visiblePage(page).getByTestId('signal-header')).toBeVisible();
+    expect((await renderedRows(page)).length).toBe(2);
+  });
+});
+
+test.describe('contact menu', () => {
+  test('five buttons; a tap outside does not close it; mail and feedback open', async ({ page }) => {
+    // Record the links the web adapters hand to the browser instead of leaving the page.
+    await page.addInitScript(() => {
+      const opened: Array<{ href: string; target: string }> = [];
+      (window as unknown as { opened: typeof opened }).opened = opened;
+      HTMLAnchorElement.prototype.click = function click(this: HTMLAnchorElement) {
+        opened.push({ href: this.href, target: this.target });
+      };
+    });
+    const opened = () =>
+      page.evaluate(() => (window as unknown as { opened: Array<{ href: string; target: string }> }).opened);
+    await page.goto('/library');
+    await waitForSnapshot(page);
+    const menu = page.locator('ion-alert.contact-menu');
+    const open = async () => {
+      await visiblePage(page).getByRole('button', { name: 'Contact Us' }).click();
+      await expect(menu).toBeVisible();
+    };
+
+    await open();
+    await expect(menu.locator('.alert-title')).toHaveText('Contact Us');
+    await expect(menu.locator('.alert-message')).toHaveText('Please select one of the options below');
+    await expect(menu.locator('button')).toHaveText([
+      'Report an issue with this app',
+      'Suggest a new feature',
+      'Request a new indicator',
+      'General feedback',
+      'Cancel',
+    ]);
+    await page.waitForTimeout(300);
+    await page.mouse.click(20, 60);
+    await page.waitForTimeout(300);
+    await expect(menu).toBeVisible();
+    await menu.getByRole('button', { name: 'Cancel' }).click();
+    await expect(menu).toHaveCount(0);
+    expect(await opened()).toEqual([]);
+
+    await open();
+    await menu.getByRole('button', { name: 'Report an issue with this app' }).click();
+    await expect(menu).toHaveCount(0);
+    await expect.poll(async () => (await opened()).length).toBe(1);
+    const mail = new URL((await opened())[0]?.href ?? '');
+    expect(mail.protocol).toBe('mailto:');
+    expect(mail.searchParams.get('subject')).toBe('Report issue on Sorvik');
+    expect(mail.searchParams.get('body')).toMatch(
+      /^Basic Information\n={14}\nPlatform Information: {2}\n Alert ID: [0-9a-f-]{36} \n App Version: \d+\.\d+\.\d+$/,
+    );
+
+    for (const label of ['Suggest a new feature', 'Request a new indicator', 'General feedback']) {
+      await open();
+      await menu.getByRole('button', { name: label }).click();
+      await expect(menu).toHaveCount(0);
+    }
+    await expect.poll(async () => (await opened()).length).toBe(4);
+    const pages = (await opened()).slice(1);
+    expect(new Set(pages.map((link) => link.href)).size).toBe(1);
+    expect(pages.every((link) => link.target === '_blank' && /^https?:/.test(link.href))).toBe(true);
+  });
+});
