@@ -5,7 +5,7 @@ import type { StateManager } from '../state/manager';
  * Process-wide globals that connect parts of the UI which hold no reference to each other. Plain slots,
  * read and written on the UI thread only; nothing here is persisted.
  */
-export const globals: {
+export interface Globals {
   /** Set by the Watchlist screen at every build of its list. */
   manager: StateManager | null;
   editMode: boolean;
@@ -15,26 +15,25 @@ export const globals: {
   globalTimer: ReturnType<typeof setInterval> | null;
   androidDeviceInfo: AndroidDeviceInfo | null;
   iOSDeviceInfo: IosDeviceInfo | null;
-} = {
-  manager: null,
-  editMode: false,
-  isHomePage: true,
-  globalTimer: null,
-  androidDeviceInfo: null,
-  iOSDeviceInfo: null,
-};
+}
 
-/** Back to the values at start; for tests, which share one module instance. */
-export function resetGlobals(): void {
-  if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
-  Object.assign(globals, {
+function initialGlobals(): Globals {
+  return {
     manager: null,
     editMode: false,
     isHomePage: true,
     globalTimer: null,
     androidDeviceInfo: null,
     iOSDeviceInfo: null,
-  });
+  };
+}
+
+export const globals: Globals = initialGlobals();
+
+/** Back to the values at start; for tests, which share one module instance. */
+export function resetGlobals(): void {
+  if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
+  Object.assign(globals, initialGlobals());
 }
 
 /** Refresh period of the signal snapshot. */

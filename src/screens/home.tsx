@@ -62,6 +62,15 @@ export function attachHomeBehaviour(
   };
 }
 
+/** The tab bar, from the left; each tab's route is its name. */
+const TABS = [
+  { tab: 'watchlist', label: 'Watchlist', icon: eye },
+  { tab: 'library', label: 'Library', icon: library },
+  { tab: 'calendar', label: 'Calendar', icon: calendar },
+  { tab: 'settings', label: 'Settings', icon: settings },
+  { tab: 'more', label: 'More Apps', icon: bookmark },
+] as const;
+
 /** The five tabs, each with its own stack; the add-instrument page is pushed on the Watchlist's. */
 export function IndicatorHomePage() {
   const platform = usePlatform();
@@ -79,26 +88,12 @@ export function IndicatorHomePage() {
         <Route path="*" element={<Navigate to="/watchlist" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">
-        <IonTabButton tab="watchlist" href="/watchlist">
-          <IonIcon icon={eye} aria-hidden="true" />
-          <IonLabel>Watchlist</IonLabel>
-        </IonTabButton>
-        <IonTabButton tab="library" href="/library">
-          <IonIcon icon={library} aria-hidden="true" />
-          <IonLabel>Library</IonLabel>
-        </IonTabButton>
-        <IonTabButton tab="calendar" href="/calendar">
-          <IonIcon icon={calendar} aria-hidden="true" />
-          <IonLabel>Calendar</IonLabel>
-        </IonTabButton>
-        <IonTabButton tab="settings" href="/settings">
-          <IonIcon icon={settings} aria-hidden="true" />
-          <IonLabel>Settings</IonLabel>
-        </IonTabButton>
-        <IonTabButton tab="more" href="/more">
-          <IonIcon icon={bookmark} aria-hidden="true" />
-          <IonLabel>More Apps</IonLabel>
-        </IonTabButton>
+        {TABS.map((tab) => (
+          <IonTabButton key={tab.tab} tab={tab.tab} href={`/${tab.tab}`}>
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
       </IonTabBar>
     </IonTabs>
   );

@@ -190,27 +190,29 @@ export class StateManager {
   }
 
   async loadAllEvents(): Promise<void> {
-    if (this.isEventDataReady) return;
-    try {
-      const events = await this.networkHelper().getEvents();
-      this.eventDB = expectArray(events, 'events');
-      if (this.eventDB === undefined) throw new Error('No events to count');
-      this.log(`Total events available: ${this.eventDB.length}`);
-      this.isEventDataReady = true;
-      this.notifyListeners();
-    } catch (error) {
-      this.log(describe(error));
-    }
+    await this.loadListOnce('isEventDataReady', 'eventDB', 'Total events available: ', (h) => h.getEvents());
   }
 
   async loadMoreApps(): Promise<void> {
-    if (this.isMoreAppsDataReady) return;
+    await this.loadListOnce('isMoreAppsDataReady', 'moreAppsDB', 'Total apps available: ', (h) =>
+      h.getMoreAppsData(),
+    );
+  }
+
+  /** A list feed loaded once per run: fetch, store, count, mark loaded, notify; any failure is one line. */
+  private async loadListOnce(
+    flag: 'isEventDataReady' | 'isMoreAppsDataReady',
+    field: 'eventDB' | 'moreAppsDB',
+    countLine: string,
+    fetch: (helper: NetworkHelper) => Promise<JsonValue | undefined>,
+  ): Promise<void> {
+    if (this[flag]) return;
     try {
-      const apps = await this.networkHelper().getMoreAppsData();
-      this.moreAppsDB = expectArray(apps, 'more apps');
-      if (this.moreAppsDB === undefined) throw new Error('No apps to count');
-      this.log(`Total apps available: ${this.moreAppsDB.length}`);
-      this.isMoreAppsDataReady = true;
+      const list = expectArray(await fetch(this.networkHelper()), field);
+      this[field] = list;
+      if (list === undefined) throw new Error(`No ${field} entries to count`);
+      this.log(`${countLine}${list.length}`);
+      this[flag] = true;
       this.notifyListeners();
     } catch (error) {
       this.log(describe(error));
@@ -425,7 +427,7 @@ function isJsonObject(value: JsonValue): value is JsonObject {
 
 function expectArray(value: JsonValue | undefined, feed: string): JsonValue[] | undefined {
   if (value !== undefined && !Array.isArray(value)) {
-    throw new TypeError(`Expected a JSON array for the ${feed} feed, got ${jsonKind(value)}`);
+    throw new TypeError(`Expected a JSON array for ${feed}, got ${jsonKind(value)}`);
   }
   return value;
 }
