@@ -1,27 +1,15 @@
-import { IonApp } from '@ionic/react';
-import { act, render, screen } from '@testing-library/react';
-import { PlatformProvider } from '../../src/components/platform_context';
+import { act, screen } from '@testing-library/react';
 import { resetGlobals } from '../../src/configurations/constants';
 import { jsonResponse } from '../../src/platform/fakes';
 import { Calendar } from '../../src/screens/calendar';
 import { EVENTS_PATH } from '../../src/services/networking';
-import { StateHolder, StateScope } from '../../src/state/scope';
+import { renderScreen } from '../render';
 import { harness, settle } from '../support';
 
 function renderCalendar(events: unknown, status = 200) {
   const h = harness('ios');
   h.platform.http.route(EVENTS_PATH, jsonResponse(events, status));
-  const caught: unknown[] = [];
-  render(
-    <PlatformProvider platform={h.platform}>
-      <StateScope holder={new StateHolder(() => h.manager)}>
-        <IonApp>
-          <Calendar />
-        </IonApp>
-      </StateScope>
-    </PlatformProvider>,
-    { onCaughtError: (error) => caught.push(error) },
-  );
+  const { caught } = renderScreen(h, <Calendar />);
   return { ...h, caught };
 }
 

@@ -1,13 +1,11 @@
-import { IonApp } from '@ionic/react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PlatformProvider } from '../../src/components/platform_context';
 import { resetGlobals } from '../../src/configurations/constants';
 import { jsonResponse } from '../../src/platform/fakes';
 import type { PlatformName } from '../../src/platform/types';
 import { More } from '../../src/screens/more';
 import { MORE_APPS_PATH } from '../../src/services/networking';
-import { StateHolder, StateScope } from '../../src/state/scope';
+import { renderScreen } from '../render';
 import { harness, settle } from '../support';
 
 const app = (n: number) => ({
@@ -21,17 +19,7 @@ const app = (n: number) => ({
 function renderMore(apps: unknown, platformName: PlatformName = 'web') {
   const h = harness(platformName);
   h.platform.http.route(MORE_APPS_PATH, jsonResponse(apps));
-  const caught: unknown[] = [];
-  render(
-    <PlatformProvider platform={h.platform}>
-      <StateScope holder={new StateHolder(() => h.manager)}>
-        <IonApp>
-          <More />
-        </IonApp>
-      </StateScope>
-    </PlatformProvider>,
-    { onCaughtError: (error) => caught.push(error) },
-  );
+  const { caught } = renderScreen(h, <More />);
   return { ...h, caught };
 }
 

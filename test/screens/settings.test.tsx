@@ -1,24 +1,14 @@
-import { IonApp } from '@ionic/react';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PlatformProvider } from '../../src/components/platform_context';
 import { resetGlobals } from '../../src/configurations/constants';
 import { Settings } from '../../src/screens/settings';
-import { StateHolder, StateScope } from '../../src/state/scope';
+import { renderScreen } from '../render';
 import { harness, settle } from '../support';
 
 function renderSettings(stored: Record<string, boolean> = {}) {
   const h = harness('ios');
   for (const [key, value] of Object.entries(stored)) h.platform.preferences.seed(key, value);
-  render(
-    <PlatformProvider platform={h.platform}>
-      <StateScope holder={new StateHolder(() => h.manager)}>
-        <IonApp>
-          <Settings />
-        </IonApp>
-      </StateScope>
-    </PlatformProvider>,
-  );
+  renderScreen(h, <Settings />);
   const toggle = (label: string) => screen.getByRole('switch', { name: label });
   // The switch renders its state a frame after the property changes.
   const expectChecked = (label: string, checked: boolean) =>
