@@ -67,16 +67,15 @@ export class FakeHttp implements HttpClient {
   }
 }
 
+type FailingPushOperation = 'getDeviceState' | 'sendTag' | 'deleteTag' | 'getTags' | 'requestPermission';
+
 export class FakePush implements PushService {
   tags: Record<string, string> | null = null;
   deviceState: PushDeviceState = { userId: 'push-user-1' };
   permission: boolean | undefined = true;
   appId: string | undefined;
   /** Makes the next calls of an operation fail. */
-  failing = new Set<'getDeviceState' | 'sendTag' | 'deleteTag' | 'getTags' | 'requestPermission'>();
-  /** Delays getTags until the test resolves it. */
-  holdTags = false;
-  private heldTags: Array<() => void> = [];
+  failing = new Set<FailingPushOperation>();
   private alertListeners: Array<(alert: PushAlert) => void> = [];
 
   constructor(private readonly log: CallLog) {}
@@ -115,15 +114,8 @@ export class FakePush implements PushService {
 
   async getTags(): Promise<Record<string, string> | null> {
     this.log.push('push.getTags');
-    if (this.holdTags) await new Promise<void>((resolve) => this.heldTags.push(resolve));
     this.check('getTags');
     return this.tags === null ? null : { ...this.tags };
-  }
-
-  releaseTags(): void {
-    const held = this.heldTags;
-    this.heldTags = [];
-    for (const resolve of held) resolve();
   }
 
   onAlert(listener: (alert: PushAlert) => void): () => void {
@@ -133,12 +125,8 @@ export class FakePush implements PushService {
     };
   }
 
-  emitAlert(alert: PushAlert): void {
-    for (const listener of this.alertListeners) listener(alert);
-  }
-
-  private check(operation: Parameters<Set<string>['has']>[0]): void {
-    if (this.failing.has(operation as never)) throw new Error(`FakePush: ${operation} failed`);
+  private check(operation: FailingPushOperation): void {
+    if (this.failing.has(operation)) throw new Error(`FakePush: ${operation} failed`);
   }
 }
 
