@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { ionicTreeshake } from './scripts/ionic-treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
   // Fail the build or dev server at once on a bad setting, with the same message the app would show.
   parseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [react(), ionicTreeshake()],
     define: { __APP_VERSION__: JSON.stringify(version) },
     server: { host: 'localhost', port: 5173, strictPort: true },
     preview: { host: 'localhost', port: 4173, strictPort: true },
