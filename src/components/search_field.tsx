@@ -1,4 +1,4 @@
-import { IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from './ionic_later';
 
 export interface SearchFieldProps {
   readonly value: string;

@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonToggle } from '@ionic/react';
+import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import type { CSSProperties, PointerEvent } from 'react';
 import { ContactButton } from '../components/contact_button';
 import { TabScreen } from '../components/navigation_bar';
