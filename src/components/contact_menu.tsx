@@ -1,6 +1,6 @@
-import { useIonAlert } from '@ionic/react';
 import { useEffect } from 'react';
 import type { ContactMenuOption, ContactMenuPresenter } from '../state/manager';
+import { useAlert } from './alert';
 
 type Present = (options: readonly ContactMenuOption[]) => Promise<void>;
 
@@ -40,7 +40,7 @@ export class ContactMenuController {
  * interceptors (an alert that cannot be dismissed registers no back handler).
  */
 export function ContactMenuHost({ controller }: { readonly controller: ContactMenuController }) {
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   useEffect(
     () =>
       controller.attach(

@@ -3,14 +3,24 @@
  * built the way @ionic/react builds its own. Taking them from @ionic/react would keep them, and their
  * custom elements, in the first download: that package is one module, and it is part of the first chunk.
  */
-import type * as Ionic from '@ionic/react';
-import { IonItem as IonItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { IonList as IonListElement, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+
 import {
-  IonSearchbar as IonSearchbarElement,
+  defineCustomElement as defineItem,
+  IonItem as IonItemElement,
+} from '@ionic/core/components/ion-item.js';
+import {
+  defineCustomElement as defineList,
+  IonList as IonListElement,
+} from '@ionic/core/components/ion-list.js';
+import {
   defineCustomElement as defineSearchbar,
+  IonSearchbar as IonSearchbarElement,
 } from '@ionic/core/components/ion-searchbar.js';
-import { IonToggle as IonToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import {
+  defineCustomElement as defineToggle,
+  IonToggle as IonToggleElement,
+} from '@ionic/core/components/ion-toggle.js';
+import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 

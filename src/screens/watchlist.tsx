@@ -1,6 +1,7 @@
-import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
+import { useAlert } from '../components/alert';
 import { FreshnessBanner } from '../components/freshness_banner';
 import { SectionHeaderDelegate, SIGNAL_HEADER_EXTENT } from '../components/header';
 import { LazyList } from '../components/lazy_list';
@@ -76,7 +77,7 @@ export function Watchlist() {
   // The Edit button, the reorder and the lifecycle handler reach the state through this global.
   globals.manager = manager;
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   useEffect(() => whenIdle(() => void editList.preload()), []);
 
   const editMode = globals.editMode;
