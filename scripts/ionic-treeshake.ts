@@ -24,15 +24,29 @@ export function markIonicReactPure(code: string): string {
     .replace(REACT_CLASS, 'const $1 = /*#__PURE__*/ (() => class $1 extends $2 {\n$3})();');
 }
 
+/** Ionic's built components, each with its styles for both looks. */
+const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+/** A component's style pair: `{ios:'…',md:'…'}`, each a quoted string without unescaped quotes of its kind. */
+const STYLE_PAIR = /\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')\}/g;
+
+/**
+ * Empties the Material styles of Ionic's components. The app sets the iOS look for every platform and no
+ * element asks for another, so those styles are never applied; they only weigh on the download.
+ */
+export function dropMaterialStyles(code: string): string {
+  return code.replace(STYLE_PAIR, '{ios:$1,md:""}');
+}
+
 /** Lets the bundler drop the wrappers of @ionic/react (and so the Ionic components) that the app never uses. */
 export function ionicTreeshake(): Plugin {
   return {
     name: 'ionic-treeshake',
     apply: 'build',
     transform: {
-      filter: { id: IONIC_REACT },
-      handler(code) {
-        return { code: markIonicReactPure(code), map: null };
+      filter: { id: [IONIC_REACT, IONIC_COMPONENTS] },
+      handler(code, id) {
+        return { code: IONIC_REACT.test(id) ? markIonicReactPure(code) : dropMaterialStyles(code), map: null };
       },
     },
   };
