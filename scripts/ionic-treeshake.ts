@@ -46,7 +46,10 @@ export function ionicTreeshake(): Plugin {
     transform: {
       filter: { id: [IONIC_REACT, IONIC_COMPONENTS] },
       handler(code, id) {
-        return { code: IONIC_REACT.test(id) ? markIonicReactPure(code) : dropMaterialStyles(code), map: null };
+        return {
+          code: IONIC_REACT.test(id) ? markIonicReactPure(code) : dropMaterialStyles(code),
+          map: null,
+        };
       },
     },
   };

@@ -1,8 +1,6 @@
 import {
   IonContent,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   type RefresherCustomEvent,
   useIonViewDidEnter,
   useIonViewWillEnter,
@@ -18,6 +16,7 @@ import {
   useState,
 } from 'react';
 import { isPageShown, ShownGateContext } from '../state/shown_gate';
+import { ChunkView, ScreenChunk } from './lazy_screen';
 import { usePlatform } from './platform_context';
 
 /** Height of the bar at rest and once the list has scrolled it shut. */
@@ -27,6 +26,9 @@ const COLLAPSE_DISTANCE = BAR_EXPANDED - BAR_COLLAPSED;
 
 /** Whether the stylesheet's scroll-linked animation collapses the bar, so that no script has to. */
 const SCROLL_LINKED = typeof CSS !== 'undefined' && CSS.supports?.('animation-timeline: scroll()') === true;
+
+// Fetched as the first refreshable screen renders; until it has arrived a pull only scrolls.
+const refresher = new ScreenChunk(() => import('./refresher').then((m) => m.Refresher));
 
 const ScrollContext = createContext<HTMLElement | null>(null);
 
@@ -211,9 +213,7 @@ export function TabScreen({
       {refreshing ? (
         // Ionic's refresher needs an ion-content; our own scroll container stays the one that scrolls.
         <IonContent scrollY={false} className="tab-screen__content">
-          <IonRefresher slot="fixed" disabled={refreshDisabled} onIonRefresh={onIonRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <ChunkView chunk={refresher} props={{ disabled: refreshDisabled, onRefresh: onIonRefresh }} />
           {scroll}
         </IonContent>
       ) : (

@@ -1,6 +1,6 @@
-import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import type { CSSProperties, PointerEvent } from 'react';
 import { ContactButton } from '../components/contact_button';
+import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
 import { PermissionNote, permissionNoteText } from '../components/permission_note';
 import { usePlatform } from '../components/platform_context';
