@@ -1,34 +1,19 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type Key, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { ScreenChunk } from './lazy_screen';
+import { type LazyListProps, listStyle, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
 
-export interface LazyListProps {
-  /** Number of rows. */
-  readonly count: number;
-  /** Height of a row in px; with `measure`, only the first guess before the row is measured. */
-  readonly rowHeight: number | ((index: number) => number);
-  /** Builds row `index`; only rows in or near the view are built. */
-  readonly renderRow: (index: number) => ReactNode;
-  /** A stable key per row (e.g. the instrument key), so rows keep their identity across refreshes. */
-  readonly getRowKey?: (index: number) => Key;
-  /** Measure rendered rows, for rows whose height depends on their content. */
-  readonly measure?: boolean;
-  /** Rows side by side, for a grid: each row takes 1/lanes of the width. */
-  readonly lanes?: number;
-  /** Rows built beyond each edge of the view. */
-  readonly overscan?: number;
-  readonly className?: string;
-  readonly 'aria-label'?: string;
-  /** Scrolls row `index` into the middle of the view, once per new `request`. */
-  readonly scrollTo?: { readonly index: number; readonly request: unknown };
-}
+export type { LazyListProps } from './list_layout';
+
+// The virtualiser is a chunk of its own, fetched as the first list mounts; the first screen shows its rows
+// before it has arrived.
+const virtualList = new ScreenChunk<LazyListProps>(() => import('./virtual_list').then((m) => m.VirtualList));
 
 /**
- * A list that builds only the rows in view, virtualised over the scroll container of the enclosing
- * `TabScreen`. It may sit below other content (bar, headers, hints): its own offset in the container is
- * measured and kept up to date.
+ * The rows of a list scrolled to its top, for the moment before the virtualiser has arrived: those in the
+ * first view and `overscan` rows more, placed as the virtualiser places them.
  */
-export function LazyList({
+function FirstRows({
   count,
   rowHeight,
   renderRow,
@@ -38,114 +23,57 @@ export function LazyList({
   overscan = 6,
   className,
   'aria-label': ariaLabel,
-  scrollTo,
 }: LazyListProps) {
   const scroller = useScrollElement();
-  const listRef = useRef<HTMLUListElement | null>(null);
-  const [offset, setOffset] = useState(0);
-
-  // The list's offset in the scroller changes only when something above it or around it changes size, so it
-  // is measured then (a ResizeObserver callback runs after layout), never on a render or a scroll.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (list === null || scroller === null) return;
-    let hidden = false;
-    const measureOffset = () => {
-      // A hidden page measures nonsense; keep the last offset of the visible one.
-      if (scroller.clientHeight === 0) {
-        hidden = true;
-        return;
-      }
-      if (hidden) {
-        hidden = false;
-        // Hiding the page reported a scroll to 0 that the virtualizer took; the browser may bring the offset
-        // back on showing it without a scroll event, so hand the virtualizer the real offset again.
-        scroller.dispatchEvent(new Event('scroll'));
-      }
-      const top =
-        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setOffset((last) => (Math.abs(top - last) >= 0.5 ? top : last));
-    };
-    measureOffset();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measureOffset);
-    observer.observe(scroller);
-    for (let node: Element | null = list; node !== null && node !== scroller; node = node.parentElement) {
-      for (
-        let before = node.previousElementSibling;
-        before !== null;
-        before = before.previousElementSibling
-      ) {
-        observer.observe(before);
-      }
-    }
-    return () => observer.disconnect();
-  }, [scroller]);
-
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller,
-    estimateSize: typeof rowHeight === 'number' ? () => rowHeight : rowHeight,
-    getItemKey: getRowKey,
-    overscan,
-    lanes,
-    scrollMargin: offset,
-  });
-  // The virtualizer renders the list on each scroll event. Rows already built for the same `renderRow` are
-  // reused as they are, so such a render builds only the rows that came into range; a new `renderRow` (new
-  // data) builds them all again.
-  const built = useRef<{ renderRow: LazyListProps['renderRow']; rows: Map<number, ReactNode> } | null>(null);
-  const previous = built.current?.renderRow === renderRow ? built.current.rows : undefined;
-  const rows = new Map<number, ReactNode>();
-
-  const scrollIndex = scrollTo?.index;
-  const scrollRequest = scrollTo?.request;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request scrolls again, even to the same row
-  useEffect(() => {
-    if (scrollIndex === undefined || scrollIndex < 0 || scrollIndex >= count) return;
-    virtualizer.scrollToIndex(scrollIndex, { align: 'center' });
-  }, [scrollRequest]);
-
-  const items = virtualizer.getVirtualItems();
-  const rowAt = (index: number) => {
-    const row = previous?.has(index) === true ? previous.get(index) : renderRow(index);
-    rows.set(index, row);
-    return row;
-  };
-  const width = 100 / lanes;
-  useLayoutEffect(() => {
-    built.current = { renderRow, rows };
-  });
+  const view = scroller !== null && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
+  const heightOf = typeof rowHeight === 'number' ? () => rowHeight : rowHeight;
+  // Each row goes in the lane that ends first, as in the virtualiser (for rows of one height: in turn).
+  const ends = new Array<number>(lanes).fill(0);
+  const rows: ReactNode[] = [];
+  let beyond = 0;
+  for (let index = 0; index < count; index += 1) {
+    const lane = ends.indexOf(Math.min(...ends));
+    const start = ends[lane] ?? 0;
+    const height = heightOf(index);
+    ends[lane] = start + height;
+    if (start >= view) beyond += 1;
+    if (beyond > overscan * lanes) continue;
+    rows.push(
+      <li
+        key={getRowKey?.(index) ?? index}
+        data-index={index}
+        style={rowStyle(lane, lanes, measure ? undefined : height, start)}
+      >
+        {renderRow(index)}
+      </li>,
+    );
+  }
   return (
     <ul
-      ref={listRef}
       className={className === undefined ? 'lazy-list' : `lazy-list ${className}`}
       aria-label={ariaLabel}
-      style={{
-        position: 'relative',
-        height: virtualizer.getTotalSize(),
-        margin: 0,
-        padding: 0,
-        listStyle: 'none',
-      }}
+      style={listStyle(Math.max(0, ...ends))}
     >
-      {items.map((item) => (
-        <li
-          key={item.key}
-          data-index={item.index}
-          ref={measure ? virtualizer.measureElement : undefined}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: `${item.lane * width}%`,
-            width: `${width}%`,
-            height: measure ? undefined : item.size,
-            transform: `translateY(${item.start - offset}px)`,
-          }}
-        >
-          {rowAt(item.index)}
-        </li>
-      ))}
+      {rows}
     </ul>
   );
+}
+
+/**
+ * A list that builds only the rows in view, virtualised over the scroll container of the enclosing
+ * `TabScreen` (see `VirtualList`). Until the virtualiser's chunk has arrived it shows the first rows.
+ */
+export function LazyList(props: LazyListProps) {
+  const [List, setList] = useState<ComponentType<LazyListProps> | undefined>(() => virtualList.loaded);
+  useEffect(() => {
+    if (List !== undefined) return;
+    let mounted = true;
+    void virtualList.preload().then(() => {
+      if (mounted) setList(() => virtualList.loaded);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [List]);
+  return List === undefined ? <FirstRows {...props} /> : <List {...props} />;
 }

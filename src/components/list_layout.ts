@@ -1,0 +1,40 @@
+import type { CSSProperties, Key, ReactNode } from 'react';
+
+export interface LazyListProps {
+  /** Number of rows. */
+  readonly count: number;
+  /** Height of a row in px; with `measure`, only the first guess before the row is measured. */
+  readonly rowHeight: number | ((index: number) => number);
+  /** Builds row `index`; only rows in or near the view are built. */
+  readonly renderRow: (index: number) => ReactNode;
+  /** A stable key per row (e.g. the instrument key), so rows keep their identity across refreshes. */
+  readonly getRowKey?: (index: number) => Key;
+  /** Measure rendered rows, for rows whose height depends on their content. */
+  readonly measure?: boolean;
+  /** Rows side by side, for a grid: each row takes 1/lanes of the width. */
+  readonly lanes?: number;
+  /** Rows built beyond each edge of the view. */
+  readonly overscan?: number;
+  readonly className?: string;
+  readonly 'aria-label'?: string;
+  /** Scrolls row `index` into the middle of the view, once per new `request`. */
+  readonly scrollTo?: { readonly index: number; readonly request: unknown };
+}
+
+/** The list's own box: as high as all its rows, which are placed in it absolutely. */
+export function listStyle(height: number): CSSProperties {
+  return { position: 'relative', height, margin: 0, padding: 0, listStyle: 'none' };
+}
+
+/** A row's box: in its lane, `y` px below the top of the list, `height` unless its content decides. */
+export function rowStyle(lane: number, lanes: number, height: number | undefined, y: number): CSSProperties {
+  const width = 100 / lanes;
+  return {
+    position: 'absolute',
+    top: 0,
+    left: `${lane * width}%`,
+    width: `${width}%`,
+    height,
+    transform: `translateY(${y}px)`,
+  };
+}
