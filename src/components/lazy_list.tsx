@@ -9,6 +9,11 @@ export type { LazyListProps } from './list_layout';
 // before it has arrived.
 const virtualList = new ScreenChunk<LazyListProps>(() => import('./virtual_list').then((m) => m.VirtualList));
 
+/** For tests: resolves once the virtualiser has arrived. */
+export function loadVirtualList(): Promise<void> {
+  return virtualList.preload();
+}
+
 /**
  * The rows of a list scrolled to its top, for the moment before the virtualiser has arrived: those in the
  * first view and `overscan` rows more, placed as the virtualiser places them.
