@@ -1,9 +1,8 @@
 /**
- * Wrappers of the Ionic components that only the later chunks (Library, Settings, add-instrument) render,
- * built the way @ionic/react builds its own. Taking them from @ionic/react would keep them, and their
- * custom elements, in the first download: that package is one module, and it is part of the first chunk.
+ * Wrappers of the Ionic components that only the later chunks (Library, Settings, add-instrument) render.
+ * Taking them from @ionic/react would keep them, and their custom elements, in the first download: that
+ * package is one module, and it is part of the first chunk.
  */
-
 import {
   defineCustomElement as defineItem,
   IonItem as IonItemElement,
@@ -21,45 +20,32 @@ import {
   IonToggle as IonToggleElement,
 } from '@ionic/core/components/ion-toggle.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapIonic } from './ionic_wrapper';
 
-export const IonList = createComponent({
-  tagName: 'ion-list',
-  elementClass: IonListElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineList,
-}) as unknown as typeof Ionic.IonList;
+export const IonList = /*#__PURE__*/ wrapIonic(
+  'ion-list',
+  IonListElement,
+  defineList,
+) as unknown as typeof Ionic.IonList;
 
 /** Settings' items carry no router link, so the plain element wrapper does what Ionic's routing one would. */
-export const IonItem = createComponent({
-  tagName: 'ion-item',
-  elementClass: IonItemElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineItem,
-}) as unknown as typeof Ionic.IonItem;
+export const IonItem = /*#__PURE__*/ wrapIonic(
+  'ion-item',
+  IonItemElement,
+  defineItem,
+) as unknown as typeof Ionic.IonItem;
 
-export const IonToggle = createComponent({
-  tagName: 'ion-toggle',
-  elementClass: IonToggleElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineToggle,
+export const IonToggle = /*#__PURE__*/ wrapIonic('ion-toggle', IonToggleElement, defineToggle, {
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
 }) as unknown as typeof Ionic.IonToggle;
 
-export const IonSearchbar = createComponent({
-  tagName: 'ion-searchbar',
-  elementClass: IonSearchbarElement,
-  react: React,
-  events: {
-    onIonInput: 'ionInput',
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonClear: 'ionClear',
-    onIonBlur: 'ionBlur',
-    onIonFocus: 'ionFocus',
-  },
-  defineCustomElement: defineSearchbar,
+export const IonSearchbar = /*#__PURE__*/ wrapIonic('ion-searchbar', IonSearchbarElement, defineSearchbar, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
 }) as unknown as typeof Ionic.IonSearchbar;

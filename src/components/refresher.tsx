@@ -1,7 +1,7 @@
 /**
  * Ionic's pull-to-refresh control, a chunk of its own: nothing of it shows until the user pulls, so the
- * first screen renders without waiting for it. Its wrappers are built the way @ionic/react builds its own;
- * taking them from that package would keep the control in the first download.
+ * first screen renders without waiting for it. Its wrappers are not @ionic/react's, which would keep the
+ * control in the first download (that package is one module, part of the first chunk).
  */
 
 import {
@@ -13,30 +13,21 @@ import {
   IonRefresherContent as IonRefresherContentElement,
 } from '@ionic/core/components/ion-refresher-content.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapIonic } from './ionic_wrapper';
 
-const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: IonRefresherElement,
-  react: React,
-  events: {
-    onIonRefresh: 'ionRefresh',
-    onIonPull: 'ionPull',
-    onIonStart: 'ionStart',
-    onIonPullStart: 'ionPullStart',
-    onIonPullEnd: 'ionPullEnd',
-  },
-  defineCustomElement: defineRefresher,
+const IonRefresher = /*#__PURE__*/ wrapIonic('ion-refresher', IonRefresherElement, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
 }) as unknown as typeof Ionic.IonRefresher;
 
-const IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof Ionic.IonRefresherContent;
+const IonRefresherContent = /*#__PURE__*/ wrapIonic(
+  'ion-refresher-content',
+  IonRefresherContentElement,
+  defineRefresherContent,
+) as unknown as typeof Ionic.IonRefresherContent;
 
 export interface RefresherProps {
   readonly disabled: boolean;
