@@ -32,11 +32,10 @@ export function snapshotTimeMs(snapshot: JsonObject): number {
 }
 
 /**
- * Keeps the snapshot for the next start. One too large to keep removes the older copy, so a later start
- * never shows something older than what was last on screen without saying so by its time.
+ * Keeps the JSON text of a snapshot for the next start. One too large to keep removes the older copy, so a
+ * later start never shows something older than what was last on screen without saying so by its time.
  */
-export function saveSnapshot(store: PreferencesStore, snapshot: JsonObject): Promise<void> {
-  const text = JSON.stringify(snapshot);
+export function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
   return store.setString(SNAPSHOT_CACHE_KEY, text.length > MAX_CACHED_SNAPSHOT_CHARS ? '' : text);
 }
 

@@ -84,13 +84,32 @@ describe('the cached snapshot', () => {
   it('drops the older copy when a snapshot is too large to keep', async () => {
     const { platform } = harness();
     const store = await platform.preferences.getInstance();
-    await saveSnapshot(store, snapshot(TIME) as JsonObject);
+    await saveSnapshot(store, JSON.stringify(snapshot(TIME)));
     expect(readCachedSnapshot(store)?.timeMs).toBe(TIME * 1000);
-    await saveSnapshot(store, {
-      ...(snapshot(TIME + 300) as JsonObject),
-      pad: 'x'.repeat(MAX_CACHED_SNAPSHOT_CHARS),
-    });
+    await saveSnapshot(
+      store,
+      JSON.stringify({ ...(snapshot(TIME + 300) as JsonObject), pad: 'x'.repeat(MAX_CACHED_SNAPSHOT_CHARS) }),
+    );
     expect(readCachedSnapshot(store)).toBeNull();
+  });
+
+  it('is written once the page is idle, and only the newest of the snapshots that came meanwhile', async () => {
+    vi.useFakeTimers();
+    const { platform, manager } = harness();
+    const writes: string[] = [];
+    const store = await platform.preferences.getInstance();
+    const setString = store.setString.bind(store);
+    vi.spyOn(store, 'setString').mockImplementation((key, value) => {
+      if (key === SNAPSHOT_CACHE_KEY) writes.push(value);
+      return setString(key, value);
+    });
+    serveSnapshot(platform, snapshot(TIME));
+    await manager.loadAllSignals();
+    serveSnapshot(platform, snapshot(TIME + 300));
+    await manager.loadAllSignals();
+    expect(writes).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(writes.map((text) => JSON.parse(text))).toEqual([snapshot(TIME + 300)]);
   });
 });
 
