@@ -94,8 +94,9 @@ interface PendingRead {
   readonly response: HttpResponse;
   readonly resolve: (decoded: DecodedJson) => void;
   readonly reject: (error: unknown) => void;
-  readonly keys: string[][];
-  readonly values: JsonValue[][];
+  /** The members or items so far, added as each part arrives so that no one task builds the whole value. */
+  readonly members: { [key: string]: JsonValue };
+  readonly items: JsonValue[];
 }
 
 const ERRORS: Readonly<Record<string, new (message: string) => Error>> = {
@@ -125,7 +126,7 @@ export class WorkerJsonReader implements JsonReader {
     if (worker === null) return inlineJsonReader.read(response);
     return new Promise<DecodedJson>((resolve, reject) => {
       const id = ++this.nextId;
-      this.pending.set(id, { response, resolve, reject, keys: [], values: [] });
+      this.pending.set(id, { response, resolve, reject, members: {}, items: [] });
       // The body is copied, not transferred: should the worker fail, the inline read still has it.
       worker.postMessage({ id, body: response.body, contentType: response.headers['content-type'] });
     });
@@ -150,11 +151,10 @@ export class WorkerJsonReader implements JsonReader {
     if (read === undefined) return;
     switch (reply.kind) {
       case 'members':
-        read.keys.push(reply.keys);
-        read.values.push(reply.values);
+        addMembers(read.members, reply.keys, reply.values);
         return;
       case 'items':
-        read.values.push(reply.values);
+        for (const item of reply.values) read.items.push(item);
         return;
       case 'error': {
         this.pending.delete(reply.id);
@@ -183,16 +183,17 @@ export class WorkerJsonReader implements JsonReader {
 
 function assemble(done: Extract<ReadReply, { kind: 'done' }>, read: PendingRead): JsonValue {
   if (done.shape === 'value') return done.value;
-  if (done.shape === 'array') return read.values.flat();
-  // fromEntries defines own members, as JSON.parse does: a "__proto__" member stays a member.
-  return Object.fromEntries(members(read));
+  return done.shape === 'array' ? read.items : read.members;
 }
 
-function* members(read: PendingRead): Generator<[string, JsonValue]> {
-  for (let part = 0; part < read.keys.length; part++) {
-    const keys = read.keys[part] as string[];
-    const values = read.values[part] as JsonValue[];
-    for (let i = 0; i < keys.length; i++) yield [keys[i] as string, values[i] as JsonValue];
+function addMembers(target: { [key: string]: JsonValue }, keys: string[], values: JsonValue[]): void {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const value = values[i] as JsonValue;
+    // A "__proto__" member stays a member, as JSON.parse makes it; assigning it would set the prototype.
+    if (key === '__proto__')
+      Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+    else target[key] = value;
   }
 }
 

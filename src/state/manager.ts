@@ -127,6 +127,7 @@ export class StateManager {
   private readonly json: JsonReader;
   /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
   private unsavedSnapshotText: string | null = null;
+  private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
 
   constructor(
     private readonly services: StateServices,
@@ -199,7 +200,12 @@ export class StateManager {
   }
 
   getSupportedInstrumentCount(): number {
-    return this.supportedInstrumentDB === undefined ? 0 : Object.keys(this.supportedInstrumentDB).length;
+    const catalogue = this.supportedInstrumentDB;
+    if (catalogue === undefined) return 0;
+    // Every list build asks; counting 10,000 keys each time showed in the refresh profile.
+    if (this.countedCatalogue?.catalogue !== catalogue)
+      this.countedCatalogue = { catalogue, count: Object.keys(catalogue).length };
+    return this.countedCatalogue.count;
   }
 
   getEventCount(): number {
