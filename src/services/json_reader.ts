@@ -158,8 +158,9 @@ export class WorkerJsonReader implements JsonReader {
         return;
       case 'error': {
         this.pending.delete(reply.id);
-        const error = new (ERRORS[reply.name] ?? Error)(reply.message);
-        if (!(reply.name in ERRORS)) error.name = reply.name;
+        const known = Object.hasOwn(ERRORS, reply.name) ? ERRORS[reply.name] : undefined;
+        const error = new (known ?? Error)(reply.message);
+        if (known === undefined) error.name = reply.name;
         read.reject(error);
         return;
       }

@@ -22,7 +22,7 @@ import { Freshness } from './freshness';
 import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
 import { PendingTags } from './pending_tags';
-import { readCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
+import { cachedSnapshotText, checkCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -291,7 +291,15 @@ export class StateManager {
    */
   private async restoreCachedSnapshot(): Promise<void> {
     try {
-      const cached = readCachedSnapshot(await this.services.preferences.getInstance());
+      const text = cachedSnapshotText(await this.services.preferences.getInstance());
+      if (text === null || this.instrumentDataDB !== undefined) return;
+      // Read like a feed body: a large one is parsed off the page's thread.
+      const { value } = await this.json.read({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: new TextEncoder().encode(text),
+      });
+      const cached = checkCachedSnapshot(value);
       // A snapshot that has arrived meanwhile is newer than anything kept.
       if (cached === null || this.instrumentDataDB !== undefined) return;
       this.instrumentDataDB = cached.snapshot;

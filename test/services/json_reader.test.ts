@@ -4,44 +4,14 @@ import type { HttpResponse } from '../../src/platform/http';
 import {
   inlineJsonReader,
   type ReadReply,
-  type ReadRequest,
   readReplies,
   WorkerJsonReader,
-  type WorkerLike,
 } from '../../src/services/json_reader';
+import { InThreadWorker } from '../support';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const utf8 = (text: string): HttpResponse =>
   bytesResponse(encode(text), 200, 'application/json; charset=utf-8');
-
-/** Runs the worker's side in this thread, each reply a task of its own and structurally cloned, as a Worker does. */
-class InThreadWorker implements WorkerLike {
-  readonly requests: ReadRequest[] = [];
-  terminated = false;
-  private readonly listeners = new Map<string, Array<(event: never) => void>>();
-
-  postMessage(message: ReadRequest): void {
-    const request = structuredClone(message);
-    this.requests.push(request);
-    for (const reply of readReplies(request, 2)) {
-      setTimeout(() => {
-        if (!this.terminated) this.emit('message', { data: structuredClone(reply) });
-      });
-    }
-  }
-
-  addEventListener(type: string, listener: (event: never) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-
-  emit(type: string, event: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) (listener as (event: unknown) => void)(event);
-  }
-}
 
 function workerReader(minBytes = 0) {
   const workers: InThreadWorker[] = [];

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerText } from '../../src/components/freshness_banner';
+import { createFakePlatform } from '../../src/platform/fakes';
+import { WorkerJsonReader } from '../../src/services/json_reader';
 import { SIGNALS_PATH } from '../../src/services/networking';
 import { retryDelay } from '../../src/state/backoff';
 import type { JsonObject } from '../../src/state/manager';
+import { StateManager } from '../../src/state/manager';
 import {
   MAX_CACHED_SNAPSHOT_CHARS,
   readCachedSnapshot,
   SNAPSHOT_CACHE_KEY,
   saveSnapshot,
 } from '../../src/state/snapshot_cache';
-import { harness, serveSnapshot, snapshot } from '../support';
+import { CATALOGUE, harness, InThreadWorker, serveSnapshot, settings, snapshot } from '../support';
 
 const TIME = 1_700_000_000; // 14 Nov 2023 22:13:20 UTC
 
@@ -110,6 +113,46 @@ describe('the cached snapshot', () => {
     expect(writes).toEqual([]);
     await vi.runAllTimersAsync();
     expect(writes.map((text) => JSON.parse(text))).toEqual([snapshot(TIME + 300)]);
+  });
+});
+
+describe('feeds read in a worker', () => {
+  it('load, keep and restore the snapshot as the inline reads do', async () => {
+    vi.useFakeTimers();
+    const platform = createFakePlatform('android');
+    platform.assets.files.set('data/currencies.json', JSON.stringify(CATALOGUE));
+    const workers: InThreadWorker[] = [];
+    const run = () =>
+      new StateManager(platform, {
+        settings,
+        log: () => {},
+        json: new WorkerJsonReader(
+          () => {
+            const worker = new InThreadWorker();
+            workers.push(worker);
+            return worker;
+          },
+          () => {},
+          0,
+        ),
+      });
+    serveSnapshot(platform, snapshot(TIME));
+    const first = run();
+    const loading = first.loadAllSignals();
+    // The worker's replies and the idle write of the snapshot are timers here.
+    await vi.runAllTimersAsync();
+    await loading;
+    expect(first.instrumentDataDB).toEqual(snapshot(TIME));
+    expect(first.dateString).toBe('14 Nov 2023 10:13 PM');
+    expect(platform.preferences.persisted.has(SNAPSHOT_CACHE_KEY)).toBe(true);
+
+    platform.preferences.reopen();
+    platform.http.route(SIGNALS_PATH, new TypeError('Failed to fetch'));
+    const next = run();
+    next.init();
+    await vi.waitFor(() => expect(next.instrumentDataDB).toEqual(snapshot(TIME)));
+    expect(next.freshness.state.get()).toMatchObject({ shownTimeMs: TIME * 1000 });
+    expect(workers.map((worker) => worker.requests.length)).toEqual([1, 1]);
   });
 });
 
