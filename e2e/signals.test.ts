@@ -185,6 +185,30 @@ test.describe('signals', () => {
     await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
     expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY']);
   });
+
+  test('a snapshot of over a megabyte is read in a worker and shows as any other', async ({
+    page,
+    admin,
+    consoleLog,
+  }) => {
+    await admin.setFault('signals', { body: 'huge' });
+    await admin.setSignal('GBPUSD', { m15: 'abc' });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    const snapshot = (await admin.snapshot()) as Record<string, Record<string, string>>;
+    const list = visiblePage(page).locator('.lazy-list > li');
+    await expect
+      .poll(async () => (await renderedRows(page)).map((row) => row.labels))
+      .toEqual([expectedLabels(snapshot.EURUSD ?? {})]);
+    await expect(list.nth(1).getByTestId('row-placeholder')).toBeVisible();
+    // Every member counts, the padding that makes it large among them.
+    expect(consoleLog.lines).toContain(`Total signals available: ${Object.keys(snapshot).length}`);
+    expect(workers.some((url) => /json\.worker/.test(url))).toBe(true);
+    expect(consoleLog.lines.filter((line) => line.includes('JSON worker'))).toEqual([]);
+  });
 });
 
 test.describe('watchlist', () => {

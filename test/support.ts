@@ -2,6 +2,7 @@ import { expect, vi } from 'vitest';
 import { resetGlobals } from '../src/configurations/constants';
 import { parseSettings } from '../src/configurations/settings';
 import { createFakePlatform, type FakePlatform, jsonResponse } from '../src/platform/fakes';
+import { type ReadRequest, readReplies, type WorkerLike } from '../src/services/json_reader';
 import { SIGNALS_PATH } from '../src/services/networking';
 import { type ContactMenuPresenter, StateManager } from '../src/state/manager';
 
@@ -91,4 +92,35 @@ export async function unhandledRejections(run: () => Promise<void>, expected?: n
     for (const other of others) process.on('unhandledRejection', other);
   }
   return reasons;
+}
+
+/** Runs the worker's side in this thread, each reply a task of its own and structurally cloned, as a Worker does. */
+export class InThreadWorker implements WorkerLike {
+  readonly requests: ReadRequest[] = [];
+  terminated = false;
+  private readonly listeners = new Map<string, Array<(event: never) => void>>();
+
+  constructor(private readonly partSize = 2) {}
+
+  postMessage(message: ReadRequest): void {
+    const request = structuredClone(message);
+    this.requests.push(request);
+    for (const reply of readReplies(request, this.partSize)) {
+      setTimeout(() => {
+        if (!this.terminated) this.emit('message', { data: structuredClone(reply) });
+      });
+    }
+  }
+
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  emit(type: string, event: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) (listener as (event: unknown) => void)(event);
+  }
 }

@@ -1,4 +1,5 @@
 import { type ComponentType, Suspense, use } from 'react';
+import { whenIdle } from '../state/idle';
 import { ShownScope } from './shown_scope';
 
 /** The code of a component that is a separate chunk, loaded on its first showing or earlier by `preload`. */
@@ -50,16 +51,6 @@ export function ChunkScreen({ chunk }: { readonly chunk: ScreenChunk }) {
       <ChunkView chunk={chunk} props={{}} />
     </ShownScope>
   );
-}
-
-/** Runs `work` once the browser is idle (chunks to fetch before the first tap needs them); returns a cancel. */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
 }
 
 /**

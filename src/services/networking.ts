@@ -1,7 +1,10 @@
 import { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH } from '../configurations/feeds';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { PlatformName } from '../platform/types';
+import type { JsonValue } from './body';
+import { type DecodedJson, inlineJsonReader, type JsonReader } from './json_reader';
 
+export { charsetOf, decodeBody, type JsonValue, latin1 } from './body';
 export { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH };
 
 /** Longest wait for one feed response; a slow server must not tie up the connections the push tags need. */
@@ -24,10 +27,9 @@ export interface NetworkEnvironment {
   /** The Android release ("7.1.2"), or null before the device facts are read and on other platforms. */
   readonly androidRelease: string | null;
   readonly log: (line: string) => void;
+  /** Decodes and parses the bodies; inline when not given. */
+  readonly json?: JsonReader;
 }
-
-/** A decoded JSON value; the feeds' shapes are checked by their loaders. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** Fetches and decodes the three feeds of the signal server. Stateless: one instance per load. */
 export class NetworkHelper {
@@ -43,18 +45,23 @@ export class NetworkHelper {
   }
 
   async getAllSignals(): Promise<JsonValue | undefined> {
+    return (await this.getSignalSnapshot())?.value;
+  }
+
+  /** The snapshot with the text it was decoded from, which is what the app keeps for its next start. */
+  async getSignalSnapshot(): Promise<DecodedJson | undefined> {
     this.env.log('Getting all signals....');
     const response = await this.get(SIGNALS_PATH);
     this.env.log(`Response code: ${response.status}`);
-    return this.decode(response);
+    return this.read(response);
   }
 
   async getEvents(): Promise<JsonValue | undefined> {
-    return this.decode(await this.get(EVENTS_PATH));
+    return (await this.read(await this.get(EVENTS_PATH)))?.value;
   }
 
   async getMoreAppsData(): Promise<JsonValue | undefined> {
-    return this.decode(await this.get(MORE_APPS_PATH));
+    return (await this.read(await this.get(MORE_APPS_PATH)))?.value;
   }
 
   /** One GET that fails after FEED_TIMEOUT_MS, whether or not the client keeps to the limit it was given. */
@@ -79,84 +86,11 @@ export class NetworkHelper {
     return `${this.toEnableSSL() ? 'https' : 'http'}://${this.env.signalHost}${path}`;
   }
 
-  private decode(response: HttpResponse): JsonValue | undefined {
+  private async read(response: HttpResponse): Promise<DecodedJson | undefined> {
     if (response.status !== 200) {
       this.env.log(String(response.status));
       return undefined;
     }
-    return JSON.parse(decodeBody(response)) as JsonValue;
+    return (this.env.json ?? inlineJsonReader).read(response);
   }
-}
-
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  iso_8859_1: 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-};
-
-/** The charset parameter of a Content-Type header, lower-cased and unquoted, or undefined. */
-export function charsetOf(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
-  for (const part of contentType.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = part.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    return value.toLowerCase();
-  }
-  return undefined;
-}
-
-/**
- * Body bytes to text. An explicit charset is honoured: UTF-8, ISO-8859-1 or US-ASCII, and ISO-8859-1 for any
- * other name. Without one the body is read as UTF-8, and as ISO-8859-1 only when it is not valid UTF-8.
- * Bytes invalid in an explicit charset throw.
- */
-export function decodeBody(response: HttpResponse): string {
-  const name = charsetOf(response.headers['content-type']);
-  const bytes = response.body;
-  if (name === undefined) {
-    try {
-      return utf8.decode(bytes);
-    } catch {
-      return latin1(bytes);
-    }
-  }
-  const charset = CHARSET_NAMES[name] ?? 'iso-8859-1';
-  if (charset === 'utf-8') return utf8.decode(bytes);
-  if (charset === 'us-ascii') {
-    const bad = firstHighByte(bytes);
-    if (bad >= 0)
-      throw new RangeError(`Invalid US-ASCII byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`);
-    return utf8.decode(bytes);
-  }
-  return latin1(bytes);
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const utf16le = new TextDecoder('utf-16le');
-
-function firstHighByte(bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) > 0x7f) return i;
-  return -1;
-}
-
-/**
- * ISO-8859-1: every byte is the code point of the same value (TextDecoder's 'iso-8859-1' is windows-1252).
- * ASCII reads the same as UTF-8; otherwise each byte becomes one little-endian UTF-16 unit, decoded in one call.
- */
-export function latin1(bytes: Uint8Array): string {
-  if (firstHighByte(bytes) < 0) return utf8.decode(bytes);
-  const units = new Uint8Array(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i++) units[2 * i] = bytes[i] as number;
-  return utf16le.decode(units);
 }

@@ -13,14 +13,16 @@ import type { EmailMessage } from '../platform/email';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
+import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
+import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
 import { PendingTags } from './pending_tags';
-import { readCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
+import { cachedSnapshotText, checkCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -60,11 +62,15 @@ export interface StateManagerOptions {
   readonly presentContactMenu?: ContactMenuPresenter;
   /** Where console lines go. */
   readonly log?: (line: string) => void;
+  /** Decodes and parses the feeds; by default large bodies in a worker where there are workers. */
+  readonly json?: JsonReader;
 }
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
+/** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
+export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
 
 type AlertField = `alert_${TimeframeKey}`;
 
@@ -118,12 +124,17 @@ export class StateManager {
   private shownSignalRequest = 0;
   /** The load in flight per list feed; a second load joins it instead of sending another request. */
   private readonly listLoads = new Map<'isEventDataReady' | 'isMoreAppsDataReady', Promise<void>>();
+  private readonly json: JsonReader;
+  /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
+  private unsavedSnapshotText: string | null = null;
+  private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
 
   constructor(
     private readonly services: StateServices,
     private readonly options: StateManagerOptions,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.json = options.json ?? createJsonReader(this.log);
     this.pendingTags = new PendingTags(services.push);
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
@@ -189,7 +200,12 @@ export class StateManager {
   }
 
   getSupportedInstrumentCount(): number {
-    return this.supportedInstrumentDB === undefined ? 0 : Object.keys(this.supportedInstrumentDB).length;
+    const catalogue = this.supportedInstrumentDB;
+    if (catalogue === undefined) return 0;
+    // Every list build asks; counting 10,000 keys each time showed in the refresh profile.
+    if (this.countedCatalogue?.catalogue !== catalogue)
+      this.countedCatalogue = { catalogue, count: Object.keys(catalogue).length };
+    return this.countedCatalogue.count;
   }
 
   getEventCount(): number {
@@ -210,13 +226,15 @@ export class StateManager {
       signalHost: this.options.settings.signalHost,
       androidRelease: globals.androidDeviceInfo?.release ?? null,
       log: this.log,
+      json: this.json,
     });
   }
 
   async loadAllSignals(): Promise<void> {
     try {
       const request = ++this.signalRequests;
-      const snapshot = await this.networkHelper().getAllSignals();
+      const decoded = await this.networkHelper().getSignalSnapshot();
+      const snapshot = decoded?.value;
       // A slow answer must not replace what a later request has already brought.
       if (request < this.shownSignalRequest) return;
       if (snapshot !== undefined && !isJsonObject(snapshot)) {
@@ -224,7 +242,7 @@ export class StateManager {
       }
       this.instrumentDataDB = snapshot;
       this.shownSignalRequest = request;
-      if (snapshot === undefined) throw new Error('No signal snapshot to count');
+      if (decoded === undefined || snapshot === undefined) throw new Error('No signal snapshot to count');
       this.log(`Total signals available: ${Object.keys(snapshot).length}`);
       this.dateString = formatSnapshotTime(snapshot.TIME);
       const reload = this.loadWatchlist();
@@ -237,7 +255,7 @@ export class StateManager {
       void this.getAllTagsFromOneSignal();
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
-      void this.cacheSnapshot(snapshot);
+      this.cacheSnapshot(decoded.text);
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
@@ -245,10 +263,23 @@ export class StateManager {
     }
   }
 
-  /** The last good snapshot, kept for the next start; a failure to keep it changes nothing on screen. */
-  private async cacheSnapshot(snapshot: JsonObject): Promise<void> {
+  /**
+   * Keeps the last good snapshot for the next start, as the text it came in. Writing a large one holds the
+   * thread, so it waits for an idle moment, and only the newest of the snapshots that came meanwhile is written.
+   */
+  private cacheSnapshot(text: string): void {
+    const scheduled = this.unsavedSnapshotText !== null;
+    this.unsavedSnapshotText = text;
+    if (!scheduled) whenIdle(() => void this.writeSnapshotCache(), SNAPSHOT_CACHE_DELAY_MS);
+  }
+
+  /** A failure to keep the snapshot changes nothing on screen. */
+  private async writeSnapshotCache(): Promise<void> {
+    const text = this.unsavedSnapshotText;
+    this.unsavedSnapshotText = null;
+    if (text === null) return;
     try {
-      await saveSnapshot(await this.services.preferences.getInstance(), snapshot);
+      await saveSnapshot(await this.services.preferences.getInstance(), text);
     } catch (error) {
       this.log(`Could not keep the snapshot: ${describeError(error)}`);
     }
@@ -260,7 +291,15 @@ export class StateManager {
    */
   private async restoreCachedSnapshot(): Promise<void> {
     try {
-      const cached = readCachedSnapshot(await this.services.preferences.getInstance());
+      const text = cachedSnapshotText(await this.services.preferences.getInstance());
+      if (text === null || this.instrumentDataDB !== undefined) return;
+      // Read like a feed body: a large one is parsed off the page's thread.
+      const { value } = await this.json.read({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: new TextEncoder().encode(text),
+      });
+      const cached = checkCachedSnapshot(value);
       // A snapshot that has arrived meanwhile is newer than anything kept.
       if (cached === null || this.instrumentDataDB !== undefined) return;
       this.instrumentDataDB = cached.snapshot;

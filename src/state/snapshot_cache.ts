@@ -32,12 +32,27 @@ export function snapshotTimeMs(snapshot: JsonObject): number {
 }
 
 /**
- * Keeps the snapshot for the next start. One too large to keep removes the older copy, so a later start
- * never shows something older than what was last on screen without saying so by its time.
+ * Keeps the JSON text of a snapshot for the next start. One too large to keep removes the older copy, so a
+ * later start never shows something older than what was last on screen without saying so by its time.
  */
-export function saveSnapshot(store: PreferencesStore, snapshot: JsonObject): Promise<void> {
-  const text = JSON.stringify(snapshot);
+export function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
   return store.setString(SNAPSHOT_CACHE_KEY, text.length > MAX_CACHED_SNAPSHOT_CHARS ? '' : text);
+}
+
+/** The kept snapshot's text, or null when there is none worth reading (missing, removed or too large). */
+export function cachedSnapshotText(store: PreferencesStore): string | null {
+  const text = store.getString(SNAPSHOT_CACHE_KEY);
+  return text === null || text === '' || text.length > MAX_CACHED_SNAPSHOT_CHARS ? null : text;
+}
+
+/** The kept snapshot once parsed, or null when it is not an object with a readable "TIME". */
+export function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  try {
+    return { snapshot: value, timeMs: snapshotTimeMs(value) };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -45,12 +60,10 @@ export function saveSnapshot(store: PreferencesStore, snapshot: JsonObject): Pro
  * without a readable "TIME". What was stored by another version or damaged on disk never stops the start.
  */
 export function readCachedSnapshot(store: PreferencesStore): CachedSnapshot | null {
-  const text = store.getString(SNAPSHOT_CACHE_KEY);
-  if (text === null || text === '' || text.length > MAX_CACHED_SNAPSHOT_CHARS) return null;
+  const text = cachedSnapshotText(store);
+  if (text === null) return null;
   try {
-    const value: JsonValue = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    return { snapshot: value, timeMs: snapshotTimeMs(value) };
+    return checkCachedSnapshot(JSON.parse(text) as JsonValue);
   } catch {
     return null;
   }

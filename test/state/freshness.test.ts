@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerText } from '../../src/components/freshness_banner';
+import { createFakePlatform } from '../../src/platform/fakes';
+import { WorkerJsonReader } from '../../src/services/json_reader';
 import { SIGNALS_PATH } from '../../src/services/networking';
 import { retryDelay } from '../../src/state/backoff';
 import type { JsonObject } from '../../src/state/manager';
+import { StateManager } from '../../src/state/manager';
 import {
   MAX_CACHED_SNAPSHOT_CHARS,
   readCachedSnapshot,
   SNAPSHOT_CACHE_KEY,
   saveSnapshot,
 } from '../../src/state/snapshot_cache';
-import { harness, serveSnapshot, snapshot } from '../support';
+import { CATALOGUE, harness, InThreadWorker, serveSnapshot, settings, snapshot } from '../support';
 
 const TIME = 1_700_000_000; // 14 Nov 2023 22:13:20 UTC
 
@@ -84,13 +87,72 @@ describe('the cached snapshot', () => {
   it('drops the older copy when a snapshot is too large to keep', async () => {
     const { platform } = harness();
     const store = await platform.preferences.getInstance();
-    await saveSnapshot(store, snapshot(TIME) as JsonObject);
+    await saveSnapshot(store, JSON.stringify(snapshot(TIME)));
     expect(readCachedSnapshot(store)?.timeMs).toBe(TIME * 1000);
-    await saveSnapshot(store, {
-      ...(snapshot(TIME + 300) as JsonObject),
-      pad: 'x'.repeat(MAX_CACHED_SNAPSHOT_CHARS),
-    });
+    await saveSnapshot(
+      store,
+      JSON.stringify({ ...(snapshot(TIME + 300) as JsonObject), pad: 'x'.repeat(MAX_CACHED_SNAPSHOT_CHARS) }),
+    );
     expect(readCachedSnapshot(store)).toBeNull();
+  });
+
+  it('is written once the page is idle, and only the newest of the snapshots that came meanwhile', async () => {
+    vi.useFakeTimers();
+    const { platform, manager } = harness();
+    const writes: string[] = [];
+    const store = await platform.preferences.getInstance();
+    const setString = store.setString.bind(store);
+    vi.spyOn(store, 'setString').mockImplementation((key, value) => {
+      if (key === SNAPSHOT_CACHE_KEY) writes.push(value);
+      return setString(key, value);
+    });
+    serveSnapshot(platform, snapshot(TIME));
+    await manager.loadAllSignals();
+    serveSnapshot(platform, snapshot(TIME + 300));
+    await manager.loadAllSignals();
+    expect(writes).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(writes.map((text) => JSON.parse(text))).toEqual([snapshot(TIME + 300)]);
+  });
+});
+
+describe('feeds read in a worker', () => {
+  it('load, keep and restore the snapshot as the inline reads do', async () => {
+    vi.useFakeTimers();
+    const platform = createFakePlatform('android');
+    platform.assets.files.set('data/currencies.json', JSON.stringify(CATALOGUE));
+    const workers: InThreadWorker[] = [];
+    const run = () =>
+      new StateManager(platform, {
+        settings,
+        log: () => {},
+        json: new WorkerJsonReader(
+          () => {
+            const worker = new InThreadWorker();
+            workers.push(worker);
+            return worker;
+          },
+          () => {},
+          0,
+        ),
+      });
+    serveSnapshot(platform, snapshot(TIME));
+    const first = run();
+    const loading = first.loadAllSignals();
+    // The worker's replies and the idle write of the snapshot are timers here.
+    await vi.runAllTimersAsync();
+    await loading;
+    expect(first.instrumentDataDB).toEqual(snapshot(TIME));
+    expect(first.dateString).toBe('14 Nov 2023 10:13 PM');
+    expect(platform.preferences.persisted.has(SNAPSHOT_CACHE_KEY)).toBe(true);
+
+    platform.preferences.reopen();
+    platform.http.route(SIGNALS_PATH, new TypeError('Failed to fetch'));
+    const next = run();
+    next.init();
+    await vi.waitFor(() => expect(next.instrumentDataDB).toEqual(snapshot(TIME)));
+    expect(next.freshness.state.get()).toMatchObject({ shownTimeMs: TIME * 1000 });
+    expect(workers.map((worker) => worker.requests.length)).toEqual([1, 1]);
   });
 });
 

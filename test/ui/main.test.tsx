@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobals } from '../../src/configurations/constants';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
 
@@ -25,6 +25,9 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  // The app's refresh and retry timers are fakes dropped after each test: a real one firing after the file's
+  // teardown would render into a document that is gone ("window is not defined").
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   resetGlobals();
   document.body.innerHTML = '<div id="root"></div>';
   platform = createFakePlatform('android');
@@ -32,6 +35,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logged.push(String(line));
   });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('start-up', () => {
