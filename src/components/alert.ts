@@ -1,6 +1,6 @@
 import { type AlertOptions, alertController, type OverlayEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
-import { whenIdle } from './lazy_screen';
+import { whenIdle } from '../state/idle';
 
 /** What an alert is shown with: Ionic's options and the dialog's lifecycle callbacks. */
 export interface AlertRequest extends AlertOptions {
