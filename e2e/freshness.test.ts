@@ -93,7 +93,10 @@ test('a start with the server down shows the last snapshot with its own time', a
   await expect(banner(page)).toBeVisible();
 
   await page.unroute('**/apps/**');
+  // A retry that takes a moment shows Ionic's spinner in the button, its code fetched once the banner showed.
+  await admin.setFault('signals', { delay: 2_000, count: 1 });
   await banner(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(banner(page).getByLabel('Retrying').locator('svg').first()).toBeVisible();
   await expect(banner(page)).toHaveCount(0);
 });
 

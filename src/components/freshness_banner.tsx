@@ -1,9 +1,10 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, warningOutline } from 'ionicons/icons';
 import type { FreshnessState } from '../state/freshness';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import { formatClockTime } from '../state/snapshot_time';
+import { Spinner, useSpinnerCode } from './spinner';
 
 /** The snapshot's time as the banner says it: "14:35" today, "19 Dec 14:35" on another day. */
 export function bannerTime(timeMs: number, now: Date = new Date()): string {
@@ -26,6 +27,7 @@ export function FreshnessBanner() {
   const manager = useStateManager();
   const state = useObservable(manager.freshness.state);
   const text = bannerText(state);
+  useSpinnerCode(text !== null);
   if (text === null) return null;
   return (
     <div className="freshness-banner" role="status" data-testid="freshness-banner">
@@ -41,7 +43,7 @@ export function FreshnessBanner() {
         disabled={state.retrying}
         onClick={() => void manager.freshness.retryNow()}
       >
-        {state.retrying ? <IonSpinner name="lines-small" aria-label="Retrying" /> : 'Retry'}
+        {state.retrying ? <Spinner label="Retrying" /> : 'Retry'}
       </button>
     </div>
   );

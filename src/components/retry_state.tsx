@@ -1,5 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { Spinner, useSpinnerCode } from './spinner';
 
 export interface RetryStateProps {
   /** What did not load, e.g. "Could not load the calendar". */
@@ -10,13 +11,14 @@ export interface RetryStateProps {
 
 /** In place of an empty page when a screen's feed did not load: what happened and a Retry button. */
 export function RetryState({ title, loading, onRetry }: RetryStateProps) {
+  useSpinnerCode();
   return (
     <div className="retry-state" role="status" data-testid="retry-state">
       <IonIcon className="retry-state__icon" icon={cloudOfflineOutline} aria-hidden="true" />
       <p className="retry-state__title">{title}</p>
       <p className="retry-state__message">Check your connection and try again.</p>
       <button type="button" className="retry-state__button" disabled={loading} onClick={onRetry}>
-        {loading ? <IonSpinner name="lines-small" aria-label="Loading" /> : 'Retry'}
+        {loading ? <Spinner label="Loading" /> : 'Retry'}
       </button>
     </div>
   );
