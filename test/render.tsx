@@ -1,24 +1,8 @@
-import { IonApp } from '@ionic/react';
-import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { PlatformProvider } from '../src/components/platform_context';
-import { StateHolder, StateScope } from '../src/state/scope';
-import type { Harness } from './support';
+import { loadVirtualList } from '../src/components/lazy_list';
 
-/**
- * Renders a screen over the harness's platform and state, collecting the errors its boundaries catch. The
- * state starts as in the app but without its signal timers: a screen test asks for what it loads.
- */
-export function renderScreen(h: Harness, screen: ReactNode): { caught: unknown[] } {
-  const caught: unknown[] = [];
-  vi.spyOn(h.manager, 'startSignalTimers').mockImplementation(() => {});
-  render(
-    <PlatformProvider platform={h.platform}>
-      <StateScope holder={new StateHolder(() => h.manager)}>
-        <IonApp>{screen}</IonApp>
-      </StateScope>
-    </PlatformProvider>,
-    { onCaughtError: (error) => caught.push(error) },
-  );
-  return { caught };
-}
+export { renderScreen } from './render_core';
+
+// Screens are tested with the list virtualiser in place. Were its chunk to arrive in the middle of a test,
+// the rows would be built again and the test would hold elements no longer in the page. Its arrival after
+// the first rows is tested on its own, over render_core.
+beforeAll(() => loadVirtualList());

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { LazyList, loadVirtualList } from '../../src/components/lazy_list';
 import { TabScreen } from '../../src/components/navigation_bar';
-import { renderScreen } from '../render';
+import { renderScreen } from '../render_core';
 import { harness } from '../support';
 
 // jsdom lays nothing out: every element gets a 400 x 400 box, so that the first rows and the virtualiser
