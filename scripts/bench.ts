@@ -304,6 +304,25 @@ function mainThreadTasks(events: readonly TraceEvent[]): { busy: number; longest
   return best;
 }
 
+/**
+ * Where the renderer's main thread spent a trace, summed per event name (nested events count in their
+ * parents as well): style, layout, paint and script apart, which a CPU profile lumps together as "(program)".
+ */
+function mainThreadByName(events: readonly TraceEvent[]): Record<string, number> {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const top = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  return Object.fromEntries(top.map(([name, ms]) => [name, Math.round(ms)]));
+}
+
 const SIGNAL = `http://127.0.0.1:${SIGNAL_PORT}`;
 
 /** One refresh as the app does it on resume: a new snapshot on the server, then the page told it is visible. */
@@ -369,7 +388,16 @@ async function appRun(browser: Browser, size: number, run: number): Promise<AppR
   await sleep(500);
   let dropped = 0;
   await cpuProfile(cdp, `scroll-${size}-${run}`, async () => {
-    dropped = await wheelDroppedFrames(page);
+    if (!PROFILE) {
+      dropped = await wheelDroppedFrames(page);
+      return;
+    }
+    const traced = await trace(cdp, () => wheelDroppedFrames(page));
+    dropped = traced.result;
+    console.log(
+      `  scroll-${size}-${run}: main thread by event (ms, inclusive)`,
+      mainThreadByName(traced.events),
+    );
   });
   const nodes = await domNodes(page);
   let tasks = { busy: 0, longest: 0 };
