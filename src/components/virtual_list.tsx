@@ -70,6 +70,9 @@ export function VirtualList({
     overscan,
     lanes,
     scrollMargin: offset,
+    // Rendering inside each scroll event (the default) kept script in every frame of a scroll; scheduled,
+    // React renders once the event is done, and the overscan rows cover the view meanwhile.
+    useFlushSync: false,
   });
   // The virtualizer renders the list on each scroll event. Rows already built for the same `renderRow` are
   // reused as they are, so such a render builds only the rows that came into range; a new `renderRow` (new
