@@ -1,4 +1,4 @@
-import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { IndicatorApp } from './app';
 import { ContactMenuController } from './components/contact_menu';
 import { PlatformProvider } from './components/platform_context';
@@ -29,7 +29,8 @@ export function recordUncaught(crash: CrashReporter, error: unknown, extraStack?
   return crash.recordError(description, fullStack === '' ? undefined : fullStack).catch(() => {});
 }
 
-export async function main(): Promise<void> {
+/** Starts the app; the React root it renders into, or null when the build's settings stop it. */
+export async function main(): Promise<Root | null> {
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('index.html has no #root');
 
@@ -40,7 +41,7 @@ export async function main(): Promise<void> {
     if (error instanceof SettingsError) {
       console.error(error.message);
       showSettingsError(rootElement, error);
-      return;
+      return null;
     }
     throw error;
   }
@@ -84,15 +85,17 @@ export async function main(): Promise<void> {
   const reportRenderError = (error: unknown, info: ErrorInfo) => {
     void recordUncaught(crash, error, info.componentStack ?? undefined);
   };
-  createRoot(rootElement, {
+  const root = createRoot(rootElement, {
     // Rows caught by their boundary and anything that escapes every boundary are both reported.
     onCaughtError: reportRenderError,
     onUncaughtError: reportRenderError,
-  }).render(
+  });
+  root.render(
     <PlatformProvider platform={platform}>
       <StateScope holder={holder}>
         <IndicatorApp contactMenu={contactMenu} />
       </StateScope>
     </PlatformProvider>,
   );
+  return root;
 }

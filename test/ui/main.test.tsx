@@ -1,3 +1,4 @@
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobals } from '../../src/configurations/constants';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
@@ -15,8 +16,11 @@ async function loadMain() {
   return (await import('../../src/main')).main;
 }
 
+const roots: Root[] = [];
+
 async function start(): Promise<void> {
-  await (await loadMain())();
+  const root = await (await loadMain())();
+  if (root !== null) roots.push(root);
 }
 
 // The first import transforms Ionic and the state module, which on a busy machine takes longer than a test.
@@ -37,7 +41,10 @@ beforeEach(() => {
   });
 });
 
+// Each start renders a root; left mounted, its pending renders would run after the file's environment is gone
+// ("window is not defined").
 afterEach(() => {
+  for (const root of roots.splice(0)) root.unmount();
   vi.useRealTimers();
 });
 
