@@ -20,13 +20,15 @@ test('with notifications allowed there is no note', async ({ page, context }) =>
 });
 
 test('switching an alert on while permission is not decided asks for it then', async ({ page }) => {
+  // Each prompt is dismissed, so the permission stays undecided. Headless Chromium settles a real prompt on
+  // its own after a while (it was seen blocking the site), which would race with the taps below.
   await page.addInitScript(() => {
     const asked: number[] = [];
     (window as unknown as { __asked: number[] }).__asked = asked;
-    const original = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = () => {
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+    Notification.requestPermission = async () => {
       asked.push(1);
-      return original();
+      return 'default';
     };
   });
   const asked = () => page.evaluate(() => (window as unknown as { __asked: number[] }).__asked.length);
