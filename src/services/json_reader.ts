@@ -1,4 +1,4 @@
-import { describeError } from '../configurations/patterns.mjs';
+import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { HttpResponse } from '../platform/http';
 import { decodeBody, type JsonValue } from './body';
 
@@ -13,11 +13,16 @@ export interface JsonReader {
   read(response: HttpResponse): Promise<DecodedJson>;
 }
 
+/** Decodes and parses a body on the calling thread; what both the inline reader and the worker do. */
+export function decodeJson(response: HttpResponse): DecodedJson {
+  const text = decodeBody(response);
+  return { value: JSON.parse(text) as JsonValue, text };
+}
+
 /** Decodes and parses on the calling thread. */
 export const inlineJsonReader: JsonReader = {
   async read(response) {
-    const text = decodeBody(response);
-    return { value: JSON.parse(text) as JsonValue, text };
+    return decodeJson(response);
   },
 };
 
@@ -58,8 +63,7 @@ export function* readReplies(request: ReadRequest, partSize = PART_SIZE): Genera
   try {
     const headers: Record<string, string> =
       request.contentType === undefined ? {} : { 'content-type': request.contentType };
-    const text = decodeBody({ status: 200, headers, body: request.body });
-    decoded = { value: JSON.parse(text) as JsonValue, text };
+    decoded = decodeJson({ status: 200, headers, body: request.body });
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     yield { id, kind: 'error', name, message };
@@ -70,7 +74,7 @@ export function* readReplies(request: ReadRequest, partSize = PART_SIZE): Genera
     for (let i = 0; i < value.length; i += partSize)
       yield { id, kind: 'items', values: value.slice(i, i + partSize) };
     yield { id, kind: 'done', shape: 'array', value: null, text };
-  } else if (typeof value === 'object' && value !== null) {
+  } else if (isPlainObject(value)) {
     const keys = Object.keys(value);
     for (let i = 0; i < keys.length; i += partSize) {
       const part = keys.slice(i, i + partSize);
