@@ -1,6 +1,7 @@
 import { type AlertOptions, alertController, type OverlayEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
 import { whenIdle } from '../state/idle';
+import { definedLater } from './define_later';
 
 /** What an alert is shown with: Ionic's options and the dialog's lifecycle callbacks. */
 export interface AlertRequest extends AlertOptions {
@@ -10,23 +11,11 @@ export interface AlertRequest extends AlertOptions {
   readonly onWillPresent?: (event: CustomEvent<OverlayEventDetail>) => void;
 }
 
-let defining: Promise<void> | undefined;
-
 /**
  * Fetches the alert component's chunk and defines `ion-alert`, once. The app shows an alert only on a tap
- * (remove, contact), so the dialog need not be in the first download; a failed fetch is tried again on the
- * next request.
+ * (remove, contact), so the dialog need not be in the first download.
  */
-export function defineAlert(): Promise<void> {
-  defining ??= import('@ionic/core/components/ion-alert.js').then(
-    (module) => module.defineCustomElement(),
-    (error: unknown) => {
-      defining = undefined;
-      throw error;
-    },
-  );
-  return defining;
-}
+export const defineAlert = definedLater(() => import('@ionic/core/components/ion-alert.js'));
 
 const LIFECYCLE = [
   ['onDidDismiss', 'ionAlertDidDismiss'],

@@ -1,6 +1,7 @@
 import { createElement, useEffect } from 'react';
+import { definedLater } from './define_later';
 
-let defined: Promise<void> | undefined;
+const defineSpinner = definedLater(() => import('@ionic/core/components/ion-spinner.js'));
 
 /**
  * Fetches and defines ion-spinner (once). A spinner only shows while a retry runs, so its code is not part
@@ -9,9 +10,8 @@ let defined: Promise<void> | undefined;
 export function useSpinnerCode(needed = true): void {
   useEffect(() => {
     if (!needed) return;
-    defined ??= import('@ionic/core/components/ion-spinner.js').then((m) => m.defineCustomElement());
     // A spinner that cannot load leaves its button empty and disabled, as while it loads.
-    defined.catch(() => {});
+    defineSpinner().catch(() => {});
   }, [needed]);
 }
 
