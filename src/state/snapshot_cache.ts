@@ -54,17 +54,3 @@ export function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
     return null;
   }
 }
-
-/**
- * The cached snapshot, or null when there is none usable: missing, too large, not JSON, not an object or
- * without a readable "TIME". What was stored by another version or damaged on disk never stops the start.
- */
-export function readCachedSnapshot(store: PreferencesStore): CachedSnapshot | null {
-  const text = cachedSnapshotText(store);
-  if (text === null) return null;
-  try {
-    return checkCachedSnapshot(JSON.parse(text) as JsonValue);
-  } catch {
-    return null;
-  }
-}

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerText } from '../../src/components/freshness_banner';
 import { createFakePlatform } from '../../src/platform/fakes';
+import type { PreferencesStore } from '../../src/platform/preferences';
 import { WorkerJsonReader } from '../../src/services/json_reader';
+import type { JsonValue } from '../../src/services/networking';
 import { SIGNALS_PATH } from '../../src/services/networking';
 import { retryDelay } from '../../src/state/backoff';
 import type { JsonObject } from '../../src/state/manager';
 import { StateManager } from '../../src/state/manager';
 import {
+  cachedSnapshotText,
+  checkCachedSnapshot,
   MAX_CACHED_SNAPSHOT_CHARS,
-  readCachedSnapshot,
   SNAPSHOT_CACHE_KEY,
   saveSnapshot,
 } from '../../src/state/snapshot_cache';
@@ -85,15 +88,20 @@ describe('the cached snapshot', () => {
   });
 
   it('drops the older copy when a snapshot is too large to keep', async () => {
+    // What a start reads back: the kept text, parsed and checked.
+    const readBack = (store: PreferencesStore) => {
+      const text = cachedSnapshotText(store);
+      return text === null ? null : checkCachedSnapshot(JSON.parse(text) as JsonValue);
+    };
     const { platform } = harness();
     const store = await platform.preferences.getInstance();
     await saveSnapshot(store, JSON.stringify(snapshot(TIME)));
-    expect(readCachedSnapshot(store)?.timeMs).toBe(TIME * 1000);
+    expect(readBack(store)?.timeMs).toBe(TIME * 1000);
     await saveSnapshot(
       store,
       JSON.stringify({ ...(snapshot(TIME + 300) as JsonObject), pad: 'x'.repeat(MAX_CACHED_SNAPSHOT_CHARS) }),
     );
-    expect(readCachedSnapshot(store)).toBeNull();
+    expect(readBack(store)).toBeNull();
   });
 
   it('is written once the page is idle, and only the newest of the snapshots that came meanwhile', async () => {
