@@ -2,7 +2,12 @@ import { expect, vi } from 'vitest';
 import { resetGlobals } from '../src/configurations/constants';
 import { parseSettings } from '../src/configurations/settings';
 import { createFakePlatform, type FakePlatform, jsonResponse } from '../src/platform/fakes';
-import { type ReadRequest, readReplies, type WorkerLike } from '../src/services/json_reader';
+import {
+  type ReadRequest,
+  readReplies,
+  WorkerJsonReader,
+  type WorkerLike,
+} from '../src/services/json_reader';
 import { SIGNALS_PATH } from '../src/services/networking';
 import { type ContactMenuPresenter, StateManager } from '../src/state/manager';
 
@@ -123,4 +128,20 @@ export class InThreadWorker implements WorkerLike {
   emit(type: string, event: unknown): void {
     for (const listener of this.listeners.get(type) ?? []) (listener as (event: unknown) => void)(event);
   }
+}
+
+/** A reader over in-thread workers, with the workers it started and the lines it wrote. */
+export function workerReader(minBytes = 0) {
+  const workers: InThreadWorker[] = [];
+  const lines: string[] = [];
+  const reader = new WorkerJsonReader(
+    () => {
+      const worker = new InThreadWorker();
+      workers.push(worker);
+      return worker;
+    },
+    (line) => lines.push(line),
+    minBytes,
+  );
+  return { reader, workers, lines };
 }

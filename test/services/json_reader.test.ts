@@ -7,26 +7,11 @@ import {
   readReplies,
   WorkerJsonReader,
 } from '../../src/services/json_reader';
-import { InThreadWorker } from '../support';
+import { type InThreadWorker, workerReader } from '../support';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const utf8 = (text: string): HttpResponse =>
   bytesResponse(encode(text), 200, 'application/json; charset=utf-8');
-
-function workerReader(minBytes = 0) {
-  const workers: InThreadWorker[] = [];
-  const lines: string[] = [];
-  const reader = new WorkerJsonReader(
-    () => {
-      const worker = new InThreadWorker();
-      workers.push(worker);
-      return worker;
-    },
-    (line) => lines.push(line),
-    minBytes,
-  );
-  return { reader, workers, lines };
-}
 
 describe('readReplies, the worker side', () => {
   it('carries an object back in parts of members, then the text', () => {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerText } from '../../src/components/freshness_banner';
 import { createFakePlatform } from '../../src/platform/fakes';
 import type { PreferencesStore } from '../../src/platform/preferences';
-import { WorkerJsonReader } from '../../src/services/json_reader';
 import type { JsonValue } from '../../src/services/networking';
 import { SIGNALS_PATH } from '../../src/services/networking';
 import { retryDelay } from '../../src/state/backoff';
@@ -15,7 +14,7 @@ import {
   SNAPSHOT_CACHE_KEY,
   saveSnapshot,
 } from '../../src/state/snapshot_cache';
-import { CATALOGUE, harness, InThreadWorker, serveSnapshot, settings, snapshot } from '../support';
+import { CATALOGUE, harness, serveSnapshot, settings, snapshot, workerReader } from '../support';
 
 const TIME = 1_700_000_000; // 14 Nov 2023 22:13:20 UTC
 
@@ -129,21 +128,12 @@ describe('feeds read in a worker', () => {
     vi.useFakeTimers();
     const platform = createFakePlatform('android');
     platform.assets.files.set('data/currencies.json', JSON.stringify(CATALOGUE));
-    const workers: InThreadWorker[] = [];
-    const run = () =>
-      new StateManager(platform, {
-        settings,
-        log: () => {},
-        json: new WorkerJsonReader(
-          () => {
-            const worker = new InThreadWorker();
-            workers.push(worker);
-            return worker;
-          },
-          () => {},
-          0,
-        ),
-      });
+    const readers: ReturnType<typeof workerReader>[] = [];
+    const run = () => {
+      const json = workerReader();
+      readers.push(json);
+      return new StateManager(platform, { settings, log: () => {}, json: json.reader });
+    };
     serveSnapshot(platform, snapshot(TIME));
     const first = run();
     const loading = first.loadAllSignals();
@@ -160,7 +150,7 @@ describe('feeds read in a worker', () => {
     next.init();
     await vi.waitFor(() => expect(next.instrumentDataDB).toEqual(snapshot(TIME)));
     expect(next.freshness.state.get()).toMatchObject({ shownTimeMs: TIME * 1000 });
-    expect(workers.map((worker) => worker.requests.length)).toEqual([1, 1]);
+    expect(readers.flatMap(({ workers }) => workers.map((worker) => worker.requests.length))).toEqual([1, 1]);
   });
 });
 
