@@ -1,6 +1,6 @@
 /**
  * Glyphs the icon font lacks, in its outline style (512 grid, 32 strokes, current colour), as data
- * addresses that `IonIcon` takes like its own.
+ * addresses that `AppIcon` takes like the icon set's own.
  */
 const stroke =
   "fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round' stroke-linejoin='round'";

@@ -1,6 +1,7 @@
-import { IonIcon, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppIcon } from '../components/app_icon';
 import { InstrumentAddRow } from '../components/instrument_add_row';
 import { LazyList } from '../components/lazy_list';
 import { TabScreen } from '../components/navigation_bar';
@@ -116,7 +117,7 @@ export function AddInstrument() {
         titleInset: 70,
         leading: (
           <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <AppIcon icon={chevronBack} />
           </button>
         ),
       }}

@@ -1,7 +1,8 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useAlert } from '../components/alert';
+import { AppIcon } from '../components/app_icon';
 import { FreshnessBanner } from '../components/freshness_banner';
 import { SectionHeaderDelegate, SIGNAL_HEADER_EXTENT } from '../components/header';
 import { LazyList } from '../components/lazy_list';
@@ -199,7 +200,7 @@ export function Watchlist() {
               aria-label="Add instrument"
               onClick={() => router.push('/watchlist/add', 'forward', 'push')}
             >
-              <IonIcon icon={add} aria-hidden="true" />
+              <AppIcon icon={add} />
             </button>
           </>
         ),
