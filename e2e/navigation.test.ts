@@ -1,6 +1,5 @@
 import { calendarOutline, listOutline } from 'ionicons/icons';
-import { iconMarkup } from '../src/components/app_icon';
-import { contactMailOutline } from '../src/components/icons';
+import { contactMailOutline, iconMarkup } from '../src/components/icons';
 import { expect, openTab, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
 
 const pressBack = (page: import('@playwright/test').Page) =>

@@ -160,8 +160,16 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** The app at the root (unknown paths get its index.html, as its routes need) and the anchor under /anchor/. */
+/** Text types a production host compresses. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg']);
+
+/**
+ * The app at the root (unknown paths get its index.html, as its routes need) and the anchor under /anchor/,
+ * gzipped where the browser accepts it as any production host sends them: Lighthouse's simulated slow 4G
+ * otherwise spends seconds on the 470 kB main chunk that a phone never downloads whole.
+ */
 function serveStatic(appDir: string, anchorDir: string, port: number): Promise<Server> {
+  const gzipped = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const anchor = path.startsWith('/anchor/');
@@ -170,7 +178,18 @@ function serveStatic(appDir: string, anchorDir: string, port: number): Promise<S
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(dir, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = gzipped.get(file);
+      if (body === undefined) {
+        body = gzipSync(readFileSync(file));
+        gzipped.set(file, body);
+      }
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type });
     createReadStream(file).pipe(res);
   });
   return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));

@@ -1,12 +1,5 @@
 import { createElement } from 'react';
-
-const PREFIX = 'data:image/svg+xml;utf8,';
-
-/** The SVG markup of an icon given as the icon set's data address (`ionicons/icons`, `./icons`). */
-export function iconMarkup(icon: string): string {
-  if (!icon.startsWith(PREFIX)) throw new Error(`Not an inline SVG icon: ${icon.slice(0, 40)}`);
-  return icon.slice(PREFIX.length);
-}
+import { iconMarkup } from './icons';
 
 export interface AppIconProps {
   /** One of the icon set's data addresses: bundled glyphs only, never outside input. */

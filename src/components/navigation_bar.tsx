@@ -170,10 +170,13 @@ export function TabScreen({
 }: TabScreenProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const saved = useRef(0);
+  /** Whether the container has ever scrolled; until then it is at the top, and asking would force a layout. */
+  const moved = useRef(false);
 
   // A hidden page (display: none) may lose its scroll offset; put it back when the tab shows again.
   const restore = useCallback(() => {
-    if (scroller !== null && scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
+    if (scroller === null || !moved.current) return;
+    if (scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
   }, [scroller]);
   useIonViewWillEnter(() => {
     if (!keepScroll) saved.current = 0;
@@ -203,6 +206,7 @@ export function TabScreen({
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
+      moved.current = true;
       // Only a visible page records; hiding one can report a scroll to 0 that the user never made.
       if (scroller.clientHeight > 0) saved.current = scroller.scrollTop;
     };
