@@ -20,6 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -644,10 +645,29 @@ interface LighthouseRun {
   readonly lcp: number;
 }
 
+/** Resolves once nothing listens on `port` any more (a killed Chrome lets go of it a moment later). */
+async function portReleased(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const listening = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (!listening) return;
+    await sleep(100);
+  }
+  throw new Error(`Port ${port} is still taken`);
+}
+
 /** Lighthouse's mobile audit (its own simulated 4x CPU and slow 4G), performance only, in a Chrome of its own. */
 async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
+  // The Chrome of the last audit may still hold the port; a new one would fail to listen on it.
+  await portReleased(LIGHTHOUSE_PORT);
   const chrome = await launch({
     chromePath: CHROMIUM,
     port: LIGHTHOUSE_PORT,
