@@ -75,7 +75,7 @@ function WatchlistRow({
 /** The user's instruments: a signal table, or in edit mode a reorderable list with Remove buttons. */
 export function Watchlist() {
   const manager = useStateManager();
-  // The Edit button, the reorder and the lifecycle handler reach the state through this global.
+  // The Edit button and the reorder reach the state through this global.
   globals.manager = manager;
   const router = useIonRouter();
   const presentAlert = useAlert();

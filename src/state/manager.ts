@@ -128,6 +128,8 @@ export class StateManager {
   /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
   private unsavedSnapshotText: string | null = null;
   private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
+  /** In the background: no snapshot load starts. */
+  private paused = false;
 
   constructor(
     private readonly services: StateServices,
@@ -230,7 +232,26 @@ export class StateManager {
     });
   }
 
+  /**
+   * The app went to the background: nothing loads the snapshot until `resume`, neither a retry, nor an
+   * alert, nor the network coming back. The periodic timer is the lifecycle handler's to stop.
+   */
+  pause(): void {
+    this.paused = true;
+    this.freshness.pause();
+    this.alerts.pause();
+  }
+
+  /** Back in the foreground; the caller loads at once, so nothing waiting from the pause is replayed. */
+  resume(): void {
+    this.paused = false;
+    this.freshness.resume();
+    this.alerts.resume();
+  }
+
   async loadAllSignals(): Promise<void> {
+    // Also a timer that was already armed (the first load, 3 s after start) must not load in the background.
+    if (this.paused) return;
     try {
       const request = ++this.signalRequests;
       const decoded = await this.networkHelper().getSignalSnapshot();
