@@ -121,6 +121,29 @@ export async function waitForSnapshot(page: Page, timeout = 15_000): Promise<voi
   ).not.toContainText('Last Updated: -', { timeout });
 }
 
+/** "02:35 PM": the 12-hour clock of the header and the banner, for a "TIME" of today (the tests run in UTC). */
+export function clockOf(timeSeconds: number): string {
+  const date = new Date(timeSeconds * 1000);
+  const hours = date.getUTCHours();
+  const minutes = String(date.getUTCMinutes()).padStart(2, '0');
+  return `${String(hours % 12 === 0 ? 12 : hours % 12).padStart(2, '0')}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * Hides or shows the page as switching to another browser tab and back does: its visibility changes and
+ * the page is told so. The app treats hidden as paused.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** The page of the tab or pushed screen that is showing now. */
 export function visiblePage(page: Page) {
   return page.locator('.ion-page.tab-screen:not(.ion-page-hidden)').last();

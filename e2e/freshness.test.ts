@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  clockOf,
   EVENTS_PATH,
   expect,
   MORE_APPS_PATH,
@@ -14,11 +15,6 @@ import {
 /** The signal server stops answering: every feed request fails as a refused connection does. */
 async function serverDown(page: Page, path = '**/apps/**'): Promise<void> {
   await page.route(path, (route) => route.abort('connectionrefused'));
-}
-
-/** "14:35": how the banner writes a snapshot's "TIME" of today (the tests run in UTC). */
-function clock(timeSeconds: number): string {
-  return new Date(timeSeconds * 1000).toISOString().slice(11, 16);
 }
 
 function banner(page: Page) {
@@ -53,7 +49,7 @@ test('a failed refresh keeps the rows under a banner with their time, and the ba
 
   await serverDown(page);
   await page.clock.fastForward(300_000); // the periodic refresh fails
-  await expect(banner(page)).toHaveText(`Could not refresh — showing signals from ${clock(TIME)}Retry`);
+  await expect(banner(page)).toHaveText(`Could not refresh — showing signals from ${clockOf(TIME)}Retry`);
   await expect(visiblePage(page).getByTestId('signal-row')).toHaveCount(2);
   await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(header ?? '');
 
@@ -64,12 +60,40 @@ test('a failed refresh keeps the rows under a banner with their time, and the ba
   expect(await admin.requestCount(SNAPSHOT_PATH)).toBe(1);
 });
 
+test('after a 500 the rows stay through every rebuild, under the banner and header times of one clock', async ({
+  page,
+  admin,
+}) => {
+  await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
+  await page.goto('/watchlist');
+  await waitForSnapshot(page);
+  const { TIME } = (await admin.snapshot()) as { TIME: number };
+  const header = visiblePage(page).getByTestId('signal-header');
+  await expect(header).toContainText(`Last Updated: `);
+  const headerText = (await header.textContent()) ?? '';
+  // The header's own form: the banner below must read the same clock.
+  expect(headerText).toContain(clockOf(TIME));
+
+  await admin.setFault('signals', { status: 500 });
+  await page.clock.fastForward(300_000);
+  await expect(banner(page)).toHaveText(`Could not refresh — showing signals from ${clockOf(TIME)}Retry`);
+  // Rebuilds: the Library's first showing, the Watchlist shown again, and Edit / Done.
+  await openTab(page, 'Library');
+  await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+  await expect(banner(page)).toContainText(clockOf(TIME));
+  await openTab(page, 'Watchlist');
+  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+  await expect(visiblePage(page).getByTestId('signal-row')).toHaveText([/^EUR\/USD/, /^GBP\/USD/]);
+  await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(headerText);
+});
+
 test('offline says so, and coming back online loads at once', async ({ page, context, admin }) => {
   await page.goto('/library');
   await waitForSnapshot(page);
   const { TIME } = (await admin.snapshot()) as { TIME: number };
   await context.setOffline(true);
-  await expect(banner(page)).toContainText(`Offline — showing signals from ${clock(TIME)}`);
+  await expect(banner(page)).toContainText(`Offline — showing signals from ${clockOf(TIME)}`);
   await admin.resetRequestCounts();
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
@@ -88,7 +112,7 @@ test('a start with the server down shows the last snapshot with its own time', a
   // At once, before the first load is due.
   await expect(visiblePage(page).getByTestId('signal-row')).toHaveText([/^EUR\/USD/, /^Commodities Gold/]);
   await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(header ?? '');
-  await expect(banner(page)).toContainText(`Could not refresh — showing signals from ${clock(TIME)}`);
+  await expect(banner(page)).toContainText(`Could not refresh — showing signals from ${clockOf(TIME)}`);
   await banner(page).getByRole('button', { name: 'Retry' }).click();
   await expect(banner(page)).toBeVisible();
 

@@ -6,7 +6,7 @@ import { useStateManager } from '../state/scope';
 import { formatClockTime } from '../state/snapshot_time';
 import { Spinner, useSpinnerCode } from './spinner';
 
-/** The snapshot's time as the banner says it: "14:35" today, "19 Dec 14:35" on another day. */
+/** The snapshot's time as the banner says it: "02:35 PM" today, "19 Dec 02:35 PM" on another day. */
 export function bannerTime(timeMs: number, now: Date = new Date()): string {
   return formatClockTime(new Date(timeMs), now);
 }

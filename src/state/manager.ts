@@ -261,9 +261,11 @@ export class StateManager {
       if (snapshot !== undefined && !isJsonObject(snapshot)) {
         throw new TypeError(`Expected a JSON object for the signal snapshot, got ${jsonKind(snapshot)}`);
       }
+      // A status other than 200 brings no data: the last good snapshot stays on screen, as a restart would
+      // show it from the kept copy, and the banner says from when.
+      if (decoded === undefined || snapshot === undefined) throw new Error('No signal snapshot to count');
       this.instrumentDataDB = snapshot;
       this.shownSignalRequest = request;
-      if (decoded === undefined || snapshot === undefined) throw new Error('No signal snapshot to count');
       this.log(`Total signals available: ${Object.keys(snapshot).length}`);
       this.dateString = formatSnapshotTime(snapshot.TIME);
       const reload = this.loadWatchlist();
