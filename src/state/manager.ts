@@ -68,6 +68,8 @@ export interface StateManagerOptions {
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
+/** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
+export const TAGS_REGISTRATION_KEY = 'tags_registration';
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
 /** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
 export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
@@ -137,7 +139,7 @@ export class StateManager {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.json = options.json ?? createJsonReader(this.log);
-    this.pendingTags = new PendingTags(services.push);
+    this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
       services.connectivity,
@@ -578,6 +580,11 @@ export class StateManager {
     const tags = await this.services.push.getTags();
     this.tagsDB = tags ?? undefined;
     if (tags === null) return;
+    // A reset registration has a new id, and its map holds at most what was sent since: it says nothing
+    // about the rest of the list, so it counts as a map that lost every tag.
+    const registration = await this.pushRegistration();
+    const confirmed = store.getString(TAGS_REGISTRATION_KEY);
+    const answer = confirmed !== null && registration !== confirmed ? {} : tags;
     // The reload started just before must land first; a failed reload leaves the list as it was.
     await this.watchlistReload;
     const catalogue = this.sortedSupportedInstrumentKeys ?? [];
@@ -585,10 +592,10 @@ export class StateManager {
     // tags (the push service answers from a cache that a reset or a restore empties): keep the list and
     // send its tags again instead of emptying it.
     const lost =
-      !catalogue.some((key) => Object.hasOwn(tags, key)) &&
+      !catalogue.some((key) => Object.hasOwn(answer, key)) &&
       catalogue.some((key) => this.watchlistDB.includes(key));
     // Writes the service has not confirmed yet are newer than its answer.
-    const intended = this.pendingTags.overlay(read, tags);
+    const intended = this.pendingTags.overlay(read, answer);
     if (!lost) {
       for (const key of catalogue) {
         const tagged = Object.hasOwn(intended, key);
@@ -613,6 +620,30 @@ export class StateManager {
     ];
     for (const key of resend)
       void this.pendingTags.write(store, this.pendingTags.intend(key, 'send')).catch(() => {});
+    // After the tags to send again are kept as pending: a stop in between only sends them once more.
+    if (registration !== null && registration !== confirmed)
+      void store.setString(TAGS_REGISTRATION_KEY, registration);
+  }
+
+  /**
+   * Remembers the registration the first confirmed tag went to, so that a reset before the first tag
+   * read-back is noticed too. Later ones are the read-back's to remember: a tag confirmed by a new
+   * registration says nothing about the tags it lacks.
+   */
+  private async rememberFirstRegistration(store: PreferencesStore): Promise<void> {
+    if (store.getString(TAGS_REGISTRATION_KEY) !== null) return;
+    const registration = await this.pushRegistration();
+    if (registration !== null && store.getString(TAGS_REGISTRATION_KEY) === null)
+      void store.setString(TAGS_REGISTRATION_KEY, registration);
+  }
+
+  /** The push registration's id now, or null while the service has none (or cannot say). */
+  private async pushRegistration(): Promise<string | null> {
+    try {
+      return (await this.services.push.getDeviceState()).userId;
+    } catch {
+      return null;
+    }
   }
 
   // ---- contact and feedback ---------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PreferencesProvider } from '../../src/platform/preferences';
+import { TAGS_REGISTRATION_KEY } from '../../src/state/manager';
 import { drainPromises, harness, restart, serveSnapshot } from '../support';
 
 const stored = (h: ReturnType<typeof harness>) => h.platform.preferences.stringList('watchlist');
@@ -21,6 +22,9 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["+EURUSD"]',
       'push.sendTag EURUSD=1',
       'prefs.set pending_tags=[]',
+      // The first confirmed tag names the registration the tags live on, so a reset shows as another id.
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
       'notify',
       'prefs.set watchlist=["EURUSD","XAUUSD"]',
       'prefs.set pending_tags=["+XAUUSD"]',
@@ -51,6 +55,8 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["-GBPUSD"]',
       'push.deleteTag GBPUSD',
       'prefs.set pending_tags=[]',
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
     ]);
     await h.manager.removeInstrumentFromWatchlist('EURUSD');
     expect(h.manager.watchlistDB).toEqual([]);
@@ -138,6 +144,8 @@ describe('alert preferences', () => {
       'prefs.set pending_tags=["+m5"]',
       'push.sendTag m5=1',
       'prefs.set pending_tags=[]',
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
       'notify',
       'prefs.set m5=false',
       'prefs.set pending_tags=["-m5"]',
@@ -183,6 +191,8 @@ describe('tag reconciliation', () => {
     const h = harness();
     await h.manager.loadSupportedInstrument();
     h.platform.preferences.seed('watchlist', watchlist);
+    // The tags were last brought in line under this same registration.
+    h.platform.preferences.seed(TAGS_REGISTRATION_KEY, 'push-user-1');
     for (const flag of flags) h.platform.preferences.seed(flag, true);
     await h.manager.loadLocalSettings();
     await h.manager.loadWatchlist();
@@ -247,6 +257,7 @@ describe('tag reconciliation', () => {
     expect(h.manager.watchlistDB).toEqual(list);
     expect(h.platform.calls.filter((c) => c.startsWith('push.'))).toEqual([
       'push.getTags',
+      'push.getDeviceState',
       ...sent.map((key) => `push.sendTag ${key}=1`),
     ]);
   });
@@ -305,6 +316,58 @@ describe('tag reconciliation', () => {
     await vi.waitFor(() => expect(h.notifications()).toBe(2));
     expect(h.manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD']);
     expect(h.manager.alert_m30).toBe(true);
+  });
+});
+
+describe('a reset push registration', () => {
+  const tagged = (h: ReturnType<typeof harness>) =>
+    Object.keys(h.platform.push.tags ?? {})
+      .filter((k) => h.platform.push.tags?.[k] === '1')
+      .sort();
+
+  it('one add after the reset does not drop the rest: a map of a new registration counts as empty', async () => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', ['EURUSD', 'GBPUSD']).seed('h4', true);
+    await h.manager.loadLocalSettings();
+    h.platform.push.tags = { EURUSD: '1', GBPUSD: '1', h4: '1' };
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() =>
+      expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-1'),
+    );
+
+    // The reset: a new registration without a tag, then one instrument added before the next refresh.
+    h.platform.push.deviceState = { userId: 'push-user-2' };
+    h.platform.push.tags = {};
+    await h.manager.addInstrumentToWatchlist('XAUUSD');
+    expect(h.platform.push.tags).toEqual({ XAUUSD: '1' });
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(tagged(h)).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD', 'h4']));
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD']);
+    expect(h.platform.preferences.stringList('watchlist')).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD']);
+    expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-2');
+
+    // From then on the new registration's map is the truth again: a tag removed there removes the row.
+    await h.platform.push.deleteTag('GBPUSD');
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD']));
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['with no registration remembered yet (the first read) the map is trusted', undefined, ['EURUSD']],
+    ['under the remembered registration the map is trusted', 'push-user-1', ['EURUSD']],
+    ['under another registration the map counts as empty', 'push-user-0', ['EURUSD', 'GBPUSD']],
+  ])('%s', async (_name, remembered, list) => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', ['EURUSD', 'GBPUSD']);
+    if (remembered !== undefined) h.platform.preferences.seed('tags_registration', remembered);
+    await h.manager.loadWatchlist();
+    h.platform.push.tags = { EURUSD: '1' };
+    await h.manager.getAllTagsFromOneSignal();
+    expect(h.manager.watchlistDB).toEqual(list);
+    expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-1');
   });
 });
 

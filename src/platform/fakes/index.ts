@@ -182,8 +182,11 @@ export class FakePreferences implements PreferencesProvider {
   }
 
   /** Seeds a value as if an earlier run had stored it. */
-  seed(key: string, value: readonly string[] | boolean): this {
-    this.persisted.set(key, typeof value === 'boolean' ? String(value) : JSON.stringify(value));
+  seed(key: string, value: readonly string[] | boolean | string): this {
+    this.persisted.set(
+      key,
+      typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value),
+    );
     return this;
   }
 
