@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, warningOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { FreshnessState } from '../state/freshness';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
@@ -19,6 +20,20 @@ export function bannerText(state: FreshnessState, now?: Date): string | null {
   return `${lead} — showing signals from ${bannerTime(state.shownTimeMs, now)}`;
 }
 
+/** The line with its time unbroken, so that "AM" never wraps away from "10:00". */
+function keepTimeTogether(text: string, shownTimeMs: number | null): ReactNode {
+  if (shownTimeMs === null) return text;
+  const time = bannerTime(shownTimeMs);
+  const at = text.lastIndexOf(time);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span style={{ whiteSpace: 'nowrap' }}>{time}</span>
+    </>
+  );
+}
+
 /**
  * A quiet line under the bar while the signals on screen may be old: the device is offline or the last
  * load failed. It goes as soon as a load succeeds; Retry loads at once.
@@ -36,7 +51,7 @@ export function FreshnessBanner() {
         icon={state.problem === 'offline' ? cloudOfflineOutline : warningOutline}
         aria-hidden="true"
       />
-      <span className="freshness-banner__text">{text}</span>
+      <span className="freshness-banner__text">{keepTimeTogether(text, state.shownTimeMs)}</span>
       <button
         type="button"
         className="freshness-banner__retry"

@@ -188,6 +188,7 @@ export function Watchlist() {
         title: 'Watchlist',
         titleWidth: 150,
         titleSize: 14,
+        largeTitle: true,
         trailing: (
           <>
             <button type="button" className="bar-button bar-button--text" onClick={toggleEditMode}>
