@@ -90,11 +90,33 @@ interface Fixtures {
   consoleLog: ConsoleLog;
 }
 
+/**
+ * Whether a console error or warning is React's: the browser tests run React's development build, which
+ * reports misuse there (a conditional `use()`, a missing key, a state update during render). The app's own
+ * crash reports, the browser's lines about failed requests and the router's notes about its next major
+ * version are not.
+ */
+export function isReactWarning(text: string): boolean {
+  if (text.startsWith('Crash report: ') || text.startsWith('Failed to load resource')) return false;
+  if (text.includes('React Router Future Flag Warning')) return false;
+  return /react\.dev|\bReact\b|[Cc]omponent|\bprops?\b|[Hh]ooks?\b|\buse\(\)|\brender|setState|Suspense|\bkey\b/.test(
+    text,
+  );
+}
+
 export const test = base.extend<Fixtures>({
-  // The browser's clock reads the signal server's time, whatever the machine's date.
+  // The browser's clock reads the signal server's time, whatever the machine's date; and no test passes
+  // with a React warning in the console.
   page: async ({ page }, use) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      const type = message.type();
+      if ((type === 'error' || type === 'warning') && isReactWarning(message.text()))
+        warnings.push(message.text());
+    });
     await page.clock.install({ time: e2eNow() });
     await use(page);
+    expect(warnings, 'React warnings in the browser console').toEqual([]);
   },
   admin: async ({ playwright }, use) => {
     const api = await playwright.request.newContext({
