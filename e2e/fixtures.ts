@@ -171,6 +171,15 @@ export function visiblePage(page: Page) {
   return page.locator('.ion-page.tab-screen:not(.ion-page-hidden)').last();
 }
 
+/** Scrolls the screen that shows now to `top`. */
+export async function scrollScreenTo(page: Page, top: number): Promise<void> {
+  await visiblePage(page)
+    .locator('.tab-screen__scroll')
+    .evaluate((el, value) => {
+      el.scrollTop = value;
+    }, top);
+}
+
 /** Switches tab by its label in the tab bar. */
 export async function openTab(
   page: Page,

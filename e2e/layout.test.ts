@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage, waitForSnapshot } from './fixtures';
+import { expect, scrollScreenTo, test, visiblePage, waitForSnapshot } from './fixtures';
 
 /** The title's drawn size in px: its font size times the scale the bar's collapse gives it. */
 async function drawnTitleSize(page: Page): Promise<number> {
@@ -10,14 +10,6 @@ async function drawnTitleSize(page: Page): Promise<number> {
       const scale = element.getBoundingClientRect().height / element.offsetHeight;
       return Math.round(Number.parseFloat(getComputedStyle(element).fontSize) * scale * 10) / 10;
     });
-}
-
-async function scrollTo(page: Page, top: number): Promise<void> {
-  await visiblePage(page)
-    .locator('.tab-screen__scroll')
-    .evaluate((el, y) => {
-      el.scrollTop = y;
-    }, top);
 }
 
 // [path, title, size at rest, size once collapsed]
@@ -40,11 +32,11 @@ test('each title keeps its own size; only Watchlist and Library draw it 1.5× wh
     // The bar still collapses where the title grows (the library is long enough to scroll).
     if (path === '/library') {
       await waitForSnapshot(page);
-      await scrollTo(page, 200);
+      await scrollScreenTo(page, 200);
       await expect
         .poll(() => drawnTitleSize(page), { message: `${title} collapsed` })
         .toBeCloseTo(collapsed, 0);
-      await scrollTo(page, 0);
+      await scrollScreenTo(page, 0);
       await expect
         .poll(() => drawnTitleSize(page), { message: `${title} back at rest` })
         .toBeCloseTo(atRest, 0);
