@@ -113,7 +113,9 @@ test('switches tapped while the push service is unreachable raise nothing and re
     await alertSwitch(page, label).click();
   }
   await expect(alertSwitch(page, 'Alert for H4')).toHaveAttribute('aria-checked', 'true');
-  await expect.poll(() => consoleLog.lines.filter((line) => line.includes('kept to send again')).length).toBe(3);
+  await expect
+    .poll(() => consoleLog.lines.filter((line) => line.includes('kept to send again')).length)
+    .toBe(3);
   expectNoCrash(consoleLog);
 
   await page.unroute('**/push/v1/devices/*/tags/**');
