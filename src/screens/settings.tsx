@@ -70,9 +70,9 @@ export function Settings() {
       }}
     >
       <div ref={pageRef} onPointerDown={dropFocus} style={{ minHeight: '100%' }}>
+        <SaveBanner />
         <h2 style={headingStyle}>Timeframes to receive alerts</h2>
         <p style={noteStyle}>* Only instrument added to the watchlist will receive alerts</p>
-        <SaveBanner />
         {note !== null && <PermissionNote text={note} />}
         <IonList lines="inset" className="settings-alerts">
           {TIMEFRAME_KEYS.map((key) => (

@@ -4,7 +4,7 @@
  */
 export function browserStorage(): Storage | null {
   try {
-    return window.localStorage;
+    return globalThis.localStorage ?? null;
   } catch {
     return null;
   }
