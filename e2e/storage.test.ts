@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { SAVE_BANNER_TEXT } from '../src/components/save_banner';
 import {
+  addFromCatalogue,
   type ConsoleLog,
   deviceTags,
   expect,
   openTab,
-  scrollUntilBuilt,
   seedWatchlist,
   test,
   visiblePage,
@@ -48,12 +48,7 @@ test('a browser that stores nothing still shows signals, and says once that a ch
 }) => {
   await refuseStorage(page, 'start');
   await page.goto('/watchlist');
-  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
-  const add = page.locator('.add-screen:not(.ion-page-hidden)');
-  const row = add.locator('.add-row', { hasText: 'EUR/USD' }).first();
-  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, 'the add row "EUR/USD"');
-  await row.click();
-  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
+  await addFromCatalogue(page, 'EUR/USD');
 
   await waitForSnapshot(page);
   await expect(visiblePage(page).getByTestId('signal-row')).toHaveCount(1);
