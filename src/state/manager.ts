@@ -109,6 +109,8 @@ export class StateManager {
   readonly alertPermission: AlertPermission;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
+  /** Tag writes that failed in this run and were kept to send again. */
+  tagWriteFailures = 0;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -124,8 +126,6 @@ export class StateManager {
   private unsavedWatchlistChanges = 0;
   /** The reload that tag reconciliation must wait for, so it never works on a list about to be replaced. */
   private watchlistReload: Promise<void> = Promise.resolve();
-  /** Tag writes that failed in this run and were kept to send again. */
-  tagWriteFailures = 0;
   /** The alerts switched by the user in this run. */
   private readonly alertsSwitched = new Set<TimeframeKey>();
   /** Tag writes and deletes, kept until the push service has confirmed them. */
