@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { SAVE_BANNER_TEXT } from '../src/components/save_banner';
 import {
   addFromCatalogue,
   type ConsoleLog,
@@ -27,6 +26,8 @@ async function refuseStorage(page: Page, from: 'start' | 'later'): Promise<void>
     };
   }, from === 'start');
 }
+
+const SAVE_BANNER_TEXT = 'Could not save — your changes will be lost when the app closes';
 
 function saveBanner(page: Page) {
   return visiblePage(page).getByTestId('save-banner');
