@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, statfs } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import { HttpError, isPlainObject } from './http';
 import { DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, type Tags, tagValueProblem } from './push';
@@ -278,12 +278,31 @@ async function prepareDataDir(dataDir: string): Promise<void> {
   try {
     await mkdir(dataDir, { recursive: true });
   } catch (error) {
-    throw refuse('cannot be created', error);
+    // On a read-only file system a nested mkdir reports ENOENT; the directory it could not write says more.
+    const blocked = unwritableAncestor(dirname(dataDir));
+    throw blocked === null
+      ? refuse('cannot be created', error)
+      : refuse(`cannot be created in ${blocked.dir}`, blocked.error);
   }
   try {
     accessSync(dataDir, constants.W_OK);
   } catch (error) {
     throw refuse('is not writable', error);
+  }
+}
+
+/** The nearest existing directory above a missing one, when it cannot be written to. */
+function unwritableAncestor(dir: string): { dir: string; error: unknown } | null {
+  for (let at = dir; ; at = dirname(at)) {
+    if (existsSync(at)) {
+      try {
+        accessSync(at, constants.W_OK);
+        return null;
+      } catch (error) {
+        return { dir: at, error };
+      }
+    }
+    if (dirname(at) === at) return null;
   }
 }
 
