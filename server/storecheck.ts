@@ -5,35 +5,38 @@ import { pathToFileURL } from 'node:url';
 
 /** Longest a check may take; a store that cannot be read through in this time is not opened. */
 export const CHECK_TIMEOUT_MS = 30_000;
+/** The checker's exit code for a damaged file, the reason on its stderr. */
+const DAMAGED_EXIT = 3;
 
 /**
  * Reads the store file through in a child process: LMDB maps the file, so a damaged or truncated one kills
  * the reader with SIGBUS or SIGSEGV, which no handler in this process could catch. Opened read-only, so
- * the check never writes to the file it judges. Prints the number of records, or exits with a reason.
+ * the check never writes to the file it judges. Any failure other than a damaged file (lmdb not loading,
+ * say) is the check's own and exits otherwise.
  */
 const CHECK_SCRIPT = `
 const [lmdbUrl, file, fileBytes] = process.argv.slice(1);
 const { open } = await import(lmdbUrl);
-const db = open({ path: file, encoding: 'json', compression: false, readOnly: true });
-const stats = db.getStats();
-const end = (stats.lastPageNumber + 1) * stats.pageSize;
-if (end > Number(fileBytes)) {
-  process.stderr.write('it is ' + fileBytes + ' bytes but its pages reach to ' + end);
-  process.exit(3);
-}
-let records = 0;
-for (const { key, value } of db.getRange()) {
-  if (typeof key !== 'string' || value === null || typeof value !== 'object' || Array.isArray(value)) {
-    process.stderr.write('record ' + records + ' is not a device with its tags');
-    process.exit(3);
+const damaged = (reason) => {
+  process.stderr.write(reason);
+  process.exit(${DAMAGED_EXIT});
+};
+try {
+  const db = open({ path: file, encoding: 'json', compression: false, readOnly: true });
+  const stats = db.getStats();
+  const end = (stats.lastPageNumber + 1) * stats.pageSize;
+  if (end > Number(fileBytes)) damaged('it is ' + fileBytes + ' bytes but its pages reach to ' + end);
+  let records = 0;
+  for (const { key, value } of db.getRange()) {
+    if (typeof key !== 'string' || value === null || typeof value !== 'object' || Array.isArray(value)) {
+      damaged('record ' + records + ' is not a device with its tags');
+    }
+    records++;
   }
-  records++;
+  if (records !== db.getCount()) damaged(records + ' records read of the ' + db.getCount() + ' it counts');
+} catch (error) {
+  damaged(String(error?.message ?? error).split(String.fromCharCode(10))[0].slice(0, 300));
 }
-if (records !== db.getCount()) {
-  process.stderr.write(records + ' records read of the ' + db.getCount() + ' it counts');
-  process.exit(3);
-}
-process.stdout.write(String(records));
 `;
 
 export class StoreCheckError extends Error {
@@ -43,7 +46,7 @@ export class StoreCheckError extends Error {
 /**
  * What is wrong with the store file, or null when it reads through or does not exist yet. An empty file
  * counts as damaged: LMDB would take it for a new store and every device's tags would be gone unseen.
- * Throws a StoreCheckError when the check itself cannot run.
+ * Throws a StoreCheckError when the check itself cannot run: that says nothing about the file.
  */
 export async function checkStoreFile(file: string): Promise<string | null> {
   let bytes: number;
@@ -71,10 +74,14 @@ export async function checkStoreFile(file: string): Promise<string | null> {
           code?: unknown;
         };
         if (killed && signal === 'SIGKILL') {
-          reject(new StoreCheckError(`reading ${file} took longer than ${CHECK_TIMEOUT_MS / 1000} s`));
+          reject(new StoreCheckError(`Reading ${file} took longer than ${CHECK_TIMEOUT_MS / 1000} s`));
         } else if (signal) resolve(`reading it ends in ${signal}`);
-        else if (code === 3) resolve(stderr.trim());
-        else resolve(lastLine(stderr) || `the check exited with ${String(code)}`);
+        // LMDB's native code may print lines of its own before the reason, which comes last.
+        else if (code === DAMAGED_EXIT) resolve(stderr.trim().split('\n').at(-1) ?? '');
+        else
+          reject(
+            new StoreCheckError(`Could not check ${file}: ${lastLine(stderr) || `exit ${String(code)}`}`),
+          );
       },
     );
   });
