@@ -198,6 +198,18 @@ export async function seedWatchlist(page: Page, keys: readonly string[]): Promis
   }, keys);
 }
 
+/** Adds an instrument the way a user does: +, scroll to its row, tap; back on the Watchlist. */
+export async function addFromCatalogue(page: Page, name: string) {
+  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+  const add = page.locator('.add-screen:not(.ion-page-hidden)');
+  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
+  const row = add.locator('.add-row', { hasText: name }).first();
+  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, `the add row "${name}"`);
+  await row.click();
+  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
+}
+
 /**
  * Scrolls a lazily built list from its top, most of a screen at a time, until `target` has been built, so a
  * row is found wherever it sits.

@@ -8,6 +8,7 @@ import { LazyList } from '../components/lazy_list';
 import { ChunkView, ScreenChunk } from '../components/lazy_screen';
 import { TabScreen } from '../components/navigation_bar';
 import { RowBoundary } from '../components/row_boundary';
+import { SaveBanner } from '../components/save_banner';
 import { usePageShown } from '../components/screen_build';
 import { SIGNAL_ROW_HEIGHT } from '../components/signal_row';
 import { InstrumentRow } from '../components/watchlist_instrument_row';
@@ -210,6 +211,7 @@ export function Watchlist() {
       pinned={
         <>
           <FreshnessBanner />
+          <SaveBanner />
           {!empty && !editMode && (
             <SectionHeaderDelegate time={manager.dateString} extent={SIGNAL_HEADER_EXTENT} />
           )}

@@ -21,8 +21,15 @@ import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
-import { PendingTags } from './pending_tags';
-import { cachedSnapshotText, checkCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
+import { PendingTags, type TagIntent } from './pending_tags';
+import { SaveStatus } from './saving';
+import {
+  cachedSnapshotText,
+  checkCachedSnapshot,
+  SNAPSHOT_CACHE_KEY,
+  saveSnapshot,
+  snapshotTimeMs,
+} from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -102,6 +109,10 @@ export class StateManager {
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
+  readonly saving: SaveStatus;
+  /** Tag writes that failed in this run and were kept to send again. */
+  tagWriteFailures = 0;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -138,6 +149,12 @@ export class StateManager {
     private readonly options: StateManagerOptions,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.saving = new SaveStatus(this.log);
+    // Every store write goes through the save guard; the kept snapshot is no change of the user's.
+    const preferences = { getInstance: () => services.preferences.getInstance() };
+    this.services = Object.assign(Object.create(services) as StateServices, {
+      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY])),
+    });
     this.json = options.json ?? createJsonReader(this.log);
     this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
     this.freshness = new Freshness(
@@ -448,8 +465,19 @@ export class StateManager {
       if (!this.watchlistSynced) this.mergeStoredWatchlist(store);
       return;
     }
-    this.watchlistDB = [...(store.getStringList(WATCHLIST_KEY) ?? [])];
+    this.watchlistDB = this.readStoredWatchlist(store);
     this.markWatchlistSynced();
+  }
+
+  /**
+   * The stored watchlist without repeated keys (the first position wins); a list that had some is stored
+   * cleaned, so that every instrument shows in one row.
+   */
+  private readStoredWatchlist(store: PreferencesStore): string[] {
+    const stored = store.getStringList(WATCHLIST_KEY) ?? [];
+    const unique = [...new Set(stored)];
+    if (unique.length < stored.length) void store.setStringList(WATCHLIST_KEY, unique);
+    return unique;
   }
 
   /**
@@ -485,7 +513,7 @@ export class StateManager {
     this.notifyListeners();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.pendingTags.write(store, tag);
+      return this.writeTag(store, tag);
     });
   }
 
@@ -497,7 +525,7 @@ export class StateManager {
     this.notifyListeners();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.pendingTags.write(store, tag);
+      return this.writeTag(store, tag);
     });
   }
 
@@ -524,7 +552,7 @@ export class StateManager {
 
   /** Puts the stored rows back on top of the keys added since start; true when that changed the list. */
   private mergeStoredWatchlist(store: PreferencesStore): boolean {
-    const stored = store.getStringList(WATCHLIST_KEY) ?? [];
+    const stored = this.readStoredWatchlist(store);
     const merged = stored.filter((k) => !this.removedBeforeSync.has(k) && !this.watchlistDB.includes(k));
     this.watchlistDB.splice(0, 0, ...merged);
     this.markWatchlistSynced();
@@ -534,6 +562,20 @@ export class StateManager {
   private markWatchlistSynced(): void {
     this.watchlistSynced = true;
     this.removedBeforeSync.clear();
+  }
+
+  /**
+   * Sends one tag change and waits for the push service. A failure (offline, the service refusing) is
+   * expected: the change stays pending and is sent again later, so it is counted and written to the
+   * console, never raised as a crash.
+   */
+  private async writeTag(store: PreferencesStore, tag: TagIntent): Promise<void> {
+    try {
+      await this.pendingTags.write(store, tag);
+    } catch (error) {
+      this.tagWriteFailures += 1;
+      this.log(`Tag "${tag.key}" kept to send again: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -563,7 +605,7 @@ export class StateManager {
     this.notifyListeners();
     const store = await this.services.preferences.getInstance();
     void store.setBool(key, value);
-    await this.pendingTags.write(store, tag);
+    await this.writeTag(store, tag);
   }
 
   getAlertFlag(key: TimeframeKey): boolean {

@@ -88,6 +88,29 @@ describe('watchlist store', () => {
     expect(again.manager.watchlistDB).toEqual(['EURUSD']);
   });
 
+  it.each([
+    ['a reload', (h: ReturnType<typeof harness>) => h.manager.loadWatchlist(), []],
+    [
+      'an add before the first read',
+      (h: ReturnType<typeof harness>) => h.manager.addInstrumentToWatchlist('XAUUSD'),
+      ['XAUUSD'],
+    ],
+  ])(
+    'drops keys stored twice on %s, the first position winning, and stores the cleaned list',
+    async (_case, act, added) => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD', 'EURUSD', 'GBPUSD', 'BTCUSD', 'EURUSD']);
+      await act(h);
+      const clean = ['GBPUSD', 'EURUSD', 'BTCUSD', ...added];
+      expect(h.manager.watchlistDB).toEqual(clean);
+      expect(stored(h)).toEqual(clean);
+      // A clean list is not written again by the next reload.
+      const writes = h.platform.calls.filter((call) => call.startsWith('prefs.set watchlist')).length;
+      await h.manager.loadWatchlist();
+      expect(h.platform.calls.filter((call) => call.startsWith('prefs.set watchlist'))).toHaveLength(writes);
+    },
+  );
+
   it('keeps the stored list when the store cannot be obtained, and sends no tag', async () => {
     const h = harness();
     h.platform.preferences.unavailable = true;
@@ -168,12 +191,12 @@ describe('alert preferences', () => {
     await expect(h.manager.setAlertSettings('w1', true)).rejects.toThrow('Unknown timeframe');
   });
 
-  it('keeps the new value when the push service fails', async () => {
+  it('keeps the new value when the push service fails, and counts the failure instead of raising it', async () => {
     const h = harness();
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('d1', true)).rejects.toThrow(
-      new Error('FakePush: sendTag failed'),
-    );
+    await h.manager.setAlertSettings('d1', true);
+    expect(h.manager.tagWriteFailures).toBe(1);
+    expect(h.lines).toEqual([expect.stringMatching(/^Tag "d1" kept to send again: .*sendTag failed/)]);
     expect(h.manager.alert_d1).toBe(true);
     expect(h.platform.preferences.persisted.get('d1')).toBe('true');
   });
@@ -387,7 +410,8 @@ describe('tag writes the push service has not confirmed', () => {
   it('an add whose tag failed stays on the list and is sent again after the next loads', async () => {
     const h = await started(['GBPUSD'], { GBPUSD: '1' });
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.addInstrumentToWatchlist('EURUSD')).rejects.toThrow('sendTag failed');
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    expect(h.manager.tagWriteFailures).toBe(1);
     expect(pending(h)).toEqual(['+EURUSD']);
     // Still unreachable: the tags read back lack EURUSD, which must not take it off the list.
     await h.manager.loadAllSignals();
@@ -405,7 +429,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('an alert switched on while the service is down reaches it later and is not undone meanwhile', async () => {
     const h = await started([], {});
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('m5', true)).rejects.toThrow();
+    await h.manager.setAlertSettings('m5', true);
     h.platform.push.failing.clear();
     await h.manager.retryPendingTags();
     expect(h.platform.push.tags).toEqual({ m5: '1' });
@@ -415,7 +439,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('the newest intent per tag wins, also over an older call that completes late', async () => {
     const h = await started([], {});
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('h1', true)).rejects.toThrow();
+    await h.manager.setAlertSettings('h1', true);
     h.platform.push.failing.clear();
     await h.manager.setAlertSettings('h1', false);
     expect(pending(h)).toEqual([]);
@@ -440,7 +464,7 @@ describe('tag writes the push service has not confirmed', () => {
     expect(h.platform.calls).not.toContain('push.deleteTag d1');
     finishSend();
     await slow;
-    await expect(off).rejects.toThrow();
+    await off;
     expect(pending(h)).toEqual(['-d1']);
     push.failing.clear();
     await h.manager.retryPendingTags();
@@ -450,7 +474,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('survives a restart, and the tags read back do not undo a removal still pending', async () => {
     const first = await started(['GBPUSD', 'EURUSD'], { GBPUSD: '1', EURUSD: '1' });
     first.platform.push.failing.add('deleteTag');
-    await expect(first.manager.removeInstrumentFromWatchlist('EURUSD')).rejects.toThrow();
+    await first.manager.removeInstrumentFromWatchlist('EURUSD');
 
     const h = restart(first);
     await h.manager.loadSupportedInstrument();
