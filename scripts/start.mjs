@@ -161,7 +161,7 @@ async function holdLock() {
       const where = running.app ? `: the app at ${running.app}, the signal server at ${running.signal}` : '';
       fail(
         `npm start already runs in this checkout (PID ${running.pid ?? 'unknown'}${where}); ` +
-          'stop it first, or start a second one from another checkout (README, "Ports")',
+          'stop it first, or start a second one from another checkout, with its own ports',
       );
     }
     // Left by an instance that was killed: nothing answers on it.
