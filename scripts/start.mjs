@@ -48,7 +48,8 @@ The server's --host and --port come from VITE_SIGNAL_HOST; every other option be
 
 ${USAGE.replace(/^Usage: .*\n/, 'Signal server options:\n')}`;
 
-const serverArgs = process.argv.slice(2);
+// npm drops the "--" of `npm start -- …`; `node scripts/start.mjs -- …` keeps it.
+const serverArgs = process.argv.slice(process.argv[2] === '--' ? 3 : 2);
 if (serverArgs.includes('--help') || serverArgs.includes('-h')) {
   console.log(HELP);
   process.exit(0);
