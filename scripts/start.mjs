@@ -331,7 +331,14 @@ const server = run(
   ],
   'pipe',
 );
-run('Web app', bin('vite'), ['--port', String(appPort), '--strictPort']);
+// Vite's own script in this Node, like the server: no .cmd shim on Windows (which Node spawns only through a
+// shell), and nothing between this script and the dev server.
+run('Web app', process.execPath, [
+  join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+  '--port',
+  String(appPort),
+  '--strictPort',
+]);
 
 // Pass the server's lines on; once it listens, say where to go.
 createInterface({ input: server.stdout }).on('line', (line) => {
