@@ -143,7 +143,8 @@ function askLock() {
         resolve({});
       }
     });
-    socket.on('close', () => resolve(text ? undefined : {}));
+    // Something took the connection: an instance that did not answer in time still runs.
+    socket.on('close', () => resolve({}));
     socket.on('error', (error) =>
       resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? undefined : {}),
     );
