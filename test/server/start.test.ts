@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -282,6 +284,27 @@ describe.skipIf(process.platform === 'win32')('npm start while it runs', () => {
     await expectAllStopped([...tree.keys()], first.signal, first.app);
     const after = await startScript(['--prot'], {});
     expect(after.stderr).toMatch(/^Unknown option --prot/);
+  }, 90_000);
+
+  it('takes over the lock that an instance killed outright left behind', async () => {
+    const lock = join(
+      tmpdir(),
+      `sorvik-start-${createHash('sha256').update(checkout).digest('hex').slice(0, 16)}.sock`,
+    );
+    // What kill -9 leaves: the socket file, with nothing listening on it.
+    spawnSync(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(lock)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    expect(existsSync(lock)).toBe(true);
+
+    const p = await ports();
+    const run = await startRunning(process.execPath, [script()], portsEnv(p));
+    const tree = processTree(run.child.pid as number);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await expectAllStopped([...tree.keys()], p.signal, p.app);
+    expect(existsSync(lock)).toBe(false);
   }, 90_000);
 
   it('ends every server when npm itself gets SIGTERM', async () => {
