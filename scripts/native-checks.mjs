@@ -211,36 +211,39 @@ export async function nativeProblems({ root, appId }) {
       fail(PBXPROJ, "PrivacyInfo.xcprivacy is not in the app target's resources");
     }
   }
+  // A broken Info.plist is one line; what it should hold is then not checked.
+  let info;
   try {
-    const info = parsePlist(read(INFO_PLIST) ?? '');
-    if ('NSAppTransportSecurity' in info)
-      fail(INFO_PLIST, 'NSAppTransportSecurity makes an exception to https');
+    info = parsePlist(read(INFO_PLIST) ?? '');
   } catch (error) {
     fail(INFO_PLIST, `not a property list: ${error.message}`);
   }
+  if (info && 'NSAppTransportSecurity' in info)
+    fail(INFO_PLIST, 'NSAppTransportSecurity makes an exception to https');
   if (!/shellScript = "[^"]*(?:\\"[^"]*)*ONESIGNAL_DISABLE_LOCATION/.test(pbxproj)) {
     fail(PBXPROJ, 'no build phase that requires ONESIGNAL_DISABLE_LOCATION');
   }
 
   // iOS: push, crash reports and what App Store Connect checks on every upload.
-  let info = {};
-  try {
-    info = parsePlist(read(INFO_PLIST) ?? '');
-  } catch {}
-  if (!info.UIBackgroundModes?.includes?.('remote-notification')) {
-    fail(INFO_PLIST, 'UIBackgroundModes must include remote-notification (push in the background)');
-  }
-  if (info.ITSAppUsesNonExemptEncryption !== false) {
-    fail(
-      INFO_PLIST,
-      'ITSAppUsesNonExemptEncryption must be false (https only), or every upload waits on export compliance',
-    );
-  }
-  const sceneDelegate =
-    info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication?.[0]
-      ?.UISceneDelegateClassName;
-  if (typeof sceneDelegate !== 'string' || !sceneDelegate.endsWith('.SceneDelegate')) {
-    fail(INFO_PLIST, "UIApplicationSceneManifest must name the SceneDelegate, which opens the app's window");
+  if (info) {
+    if (!info.UIBackgroundModes?.includes?.('remote-notification')) {
+      fail(INFO_PLIST, 'UIBackgroundModes must include remote-notification (push in the background)');
+    }
+    if (info.ITSAppUsesNonExemptEncryption !== false) {
+      fail(
+        INFO_PLIST,
+        'ITSAppUsesNonExemptEncryption must be false (https only), or every upload waits on export compliance',
+      );
+    }
+    const sceneDelegate =
+      info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication?.[0]
+        ?.UISceneDelegateClassName;
+    if (typeof sceneDelegate !== 'string' || !sceneDelegate.endsWith('.SceneDelegate')) {
+      fail(
+        INFO_PLIST,
+        "UIApplicationSceneManifest must name the SceneDelegate, which opens the app's window",
+      );
+    }
   }
   let entitlements = {};
   try {

@@ -370,6 +370,11 @@ describe('native project checks', () => {
       ['CODE_SIGN_ENTITLEMENTS = App/App.entitlements is missing in Debug, Release'],
     ],
     [
+      'a broken Info.plist, in one line',
+      replace(INFO_PLIST, '</dict>\n</plist>', ''),
+      ['Info.plist: not a property list'],
+    ],
+    [
       'no background push',
       replace(INFO_PLIST, /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<\/array>/, ''),
       ['UIBackgroundModes must include remote-notification'],
