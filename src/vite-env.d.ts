@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_FEEDBACK_HEADER_VALUE?: string;
   readonly VITE_ONESIGNAL_APP_ID?: string;
   readonly VITE_PUSH_SERVER?: string;
+  /** "1": `npm run dev` registers the development service worker too. */
+  readonly VITE_DEV_SERVICE_WORKER?: string;
 }
