@@ -63,8 +63,10 @@ export default defineConfig(({ mode }) => {
           },
         },
         injectManifest: {
+          // A classic script: module workers are not everywhere yet.
+          rollupFormat: 'iife',
           // The shell and every chunk, so any screen opens offline; the feeds are not files of the build.
-          globPatterns: ['**/*.{js,css,html,ico,png,svg,woff2,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,ico,png,svg,woff2}'],
         },
         // `npm run dev` runs without a worker unless asked: VITE_DEV_SERVICE_WORKER=1 npm run dev.
         devOptions: { enabled: env.VITE_DEV_SERVICE_WORKER === '1', type: 'module' },

@@ -2,6 +2,7 @@
 // speaks TLS to every endpoint. It decrypts each message with the subscription's keys, checks the VAPID
 // authorization and records the headers, and answers what a test tells it to.
 import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
@@ -94,8 +95,12 @@ function verifyVapid(header: string | undefined, origin: string, now: number) {
   return { aud: claims.aud, exp: claims.exp, sub: claims.sub, k };
 }
 
-/** `holdMs`: how long each answer is held back, as a distant push service's would be. */
-export async function startPushStandin({ port = 0, holdMs = 0 } = {}): Promise<PushStandin> {
+/**
+ * `holdMs`: how long each answer is held back, as a distant push service's would be. `control`: a browser
+ * test in another process makes subscriptions (`POST /control/subscriptions`) and reads what arrived
+ * (`GET /control/received/{id}`) over HTTP.
+ */
+export async function startPushStandin({ port = 0, holdMs = 0, control = false } = {}): Promise<PushStandin> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
     algorithm: 'sha256',
@@ -119,6 +124,10 @@ export async function startPushStandin({ port = 0, holdMs = 0 } = {}): Promise<P
   let maxInFlight = 0;
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    if (control && req.url?.startsWith('/control/')) {
+      answerControl(req.method ?? '', req.url, res);
+      return;
+    }
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     const chunks: Buffer[] = [];
@@ -174,10 +183,28 @@ export async function startPushStandin({ port = 0, holdMs = 0 } = {}): Promise<P
       finish(answer.status);
     });
   });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', done);
+  });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  return {
+  function answerControl(method: string, path: string, res: ServerResponse) {
+    const json = (status: number, value: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (method === 'POST' && path === '/control/subscriptions') return json(200, standin.subscribe());
+    const id = /^\/control\/received\/([A-Za-z0-9_-]+)$/.exec(path)?.[1];
+    if (method === 'GET' && id !== undefined)
+      return json(
+        200,
+        received.filter((push) => push.id === id),
+      );
+    json(404, { error: 'no such control path' });
+  }
+
+  const standin: PushStandin = {
     url,
     ca: pems.cert,
     subscribe() {
@@ -210,4 +237,5 @@ export async function startPushStandin({ port = 0, holdMs = 0 } = {}): Promise<P
         server.closeAllConnections();
       }),
   };
+  return standin;
 }

@@ -38,7 +38,7 @@ function appWindows(): Promise<readonly WindowClient[]> {
  * it itself (highlight and refresh), so the user never gets a notification for what is on screen; with
  * none, it becomes a system notification, one per instrument and timeframe.
  */
-export async function receiveAlert(alert: PushAlert): Promise<void> {
+async function receiveAlert(alert: PushAlert): Promise<void> {
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
   if (visible.length > 0) {
     for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.alert, alert });
