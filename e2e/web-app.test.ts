@@ -1,13 +1,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { type Admin, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
 import { APP_PORT, APP_URL, SIGNAL_URL } from './ports';
 import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
 import {
   type AppProfile,
   deliverPush,
+  noAppWindows,
   openProfile,
   PushService,
+  recordWorkerNotifications,
   reloadUnderWorker,
   stubPushManager,
   waitForSubscription,
@@ -120,14 +123,17 @@ test.describe('web push', () => {
     await waitForSubscription(page, subscription.endpoint);
     await putDeviceTag(page, 'EURUSD');
     await putDeviceTag(page, 'h1');
-    /** The server's message for the next change, delivered to the worker as the push service would. */
-    const nextPush = async (admin: Admin) => {
+    /**
+     * The server's message for the next change, delivered to the worker as the push service would, through
+     * a DevTools session of `via` (a page of the context that is open then).
+     */
+    const nextPush = async (admin: Admin, via: Page = page) => {
       const before = (await pushService.received(subscription.id)).length;
       await changeLevel(admin, 'EURUSD', 'h1');
       await expect.poll(async () => (await pushService.received(subscription.id)).length).toBe(before + 1);
       const payload = (await pushService.received(subscription.id)).at(-1) ?? '';
       // A session of its own: one opened before the page navigated no longer reaches the worker.
-      const cdp = await context.newCDPSession(page);
+      const cdp = await context.newCDPSession(via);
       await deliverPush(cdp, await workerRegistration(cdp), payload);
       await cdp.detach();
       return JSON.parse(payload) as { id: string };
@@ -138,9 +144,12 @@ test.describe('web push', () => {
   test('with no page of the app showing, an alert arrives as exactly one notification', async ({ admin }) => {
     const { page, context } = profile;
     const { nextPush } = await subscribed();
-    // The page stays (it holds the DevTools session) but shows no screen of the app.
-    await page.goto('about:blank');
-    await nextPush(admin);
+    // The app's page closes; a blank one holds the DevTools session.
+    const blank = await context.newPage();
+    await page.close();
+    await noAppWindows(context);
+    await recordWorkerNotifications(context);
+    await nextPush(admin, blank);
     await expect.poll(() => workerNotifications(context)).toHaveLength(1);
     const [shown] = await workerNotifications(context);
     expect(shown?.title).toBe('EUR/USD H1');
@@ -168,6 +177,7 @@ test.describe('web push', () => {
     await registered;
     await waitForSnapshot(page);
     await waitForAlertStream(page);
+    await recordWorkerNotifications(context);
 
     await nextPush(admin);
     const cell = rows().filter({ hasText: 'EUR/USD' }).getByRole('img', { name: /^H1: / });

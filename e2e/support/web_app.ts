@@ -132,14 +132,56 @@ export async function deliverPush(cdp: CDPSession, registrationId: string, data:
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: APP_URL, registrationId, data });
 }
 
-/** The system notifications the worker shows now. */
-export async function workerNotifications(
-  context: BrowserContext,
-): Promise<Array<{ title: string; body: string; tag: string }>> {
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    const shown = await scope.registration.getNotifications();
-    return shown.map(({ title, body, tag }) => ({ title, body, tag }));
+/** Resolves once the worker sees no window of the app any more (a closed page lingers for a moment). */
+export async function noAppWindows(context: BrowserContext): Promise<void> {
+  const worker = await currentWorker(context);
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(options: object): Promise<readonly unknown[]> };
+        };
+        return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
+}
+
+/** The worker as it runs now: a push may start a new one after the last stopped. */
+async function currentWorker(context: BrowserContext) {
+  return context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+}
+
+export interface ShownByWorker {
+  readonly title: string;
+  readonly body: string | undefined;
+  readonly tag: string | undefined;
+}
+
+/**
+ * Records every notification the running worker shows from now on; the real call still runs. Headless
+ * Chromium drops some shown notifications from `getNotifications()` within seconds, so the list the worker
+ * keeps itself is what the tests read.
+ */
+export async function recordWorkerNotifications(context: BrowserContext): Promise<void> {
+  await (await currentWorker(context)).evaluate(() => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      __shown?: ShownByWorker[];
+    };
+    const shown: ShownByWorker[] = [];
+    scope.__shown = shown;
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = (title, options) => {
+      shown.push({ title, body: options?.body, tag: options?.tag });
+      return show(title, options);
+    };
   });
+}
+
+/** The notifications the worker showed since `recordWorkerNotifications`. */
+export async function workerNotifications(context: BrowserContext): Promise<ShownByWorker[]> {
+  return (await currentWorker(context)).evaluate(() => [
+    ...((self as unknown as { __shown?: ShownByWorker[] }).__shown ?? []),
+  ]);
 }

@@ -98,7 +98,7 @@ function verifyVapid(header: string | undefined, origin: string, now: number) {
 /**
  * `holdMs`: how long each answer is held back, as a distant push service's would be. `control`: a browser
  * test in another process makes subscriptions (`POST /control/subscriptions`) and reads what arrived
- * (`GET /control/received/{id}`) over HTTP.
+ * (`GET /control/received/{id}`, `GET /control/stats`) over HTTP.
  */
 export async function startPushStandin({ port = 0, holdMs = 0, control = false } = {}): Promise<PushStandin> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -195,6 +195,8 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
       res.end(JSON.stringify(value));
     };
     if (method === 'POST' && path === '/control/subscriptions') return json(200, standin.subscribe());
+    if (method === 'GET' && path === '/control/stats')
+      return json(200, { received: received.length, maxInFlight });
     const id = /^\/control\/received\/([A-Za-z0-9_-]+)$/.exec(path)?.[1];
     if (method === 'GET' && id !== undefined)
       return json(
