@@ -65,6 +65,9 @@ export interface SenderOptions {
   readonly timeoutMs?: number;
 }
 
+/** Messages queued per turn of the event loop when an alert goes to many devices. */
+const QUEUE_SLICE = 64;
+
 // A Topic header is at most 32 characters of the URL-safe base64 alphabet.
 const TOPIC_RE = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -158,24 +161,33 @@ export class PushSender {
 
   /** Sends one message to the device's subscription; never rejects. */
   sendToDevice(deviceId: string, message: PushMessage): Promise<Outcome> {
-    const subscription = this.options.store.get(deviceId);
-    if (subscription === null || subscription.publicKey !== this.options.keys.publicKey) {
-      return Promise.resolve('none');
-    }
-    const payload = typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload);
-    // Push services answer 413 to a larger message; it would be lost all the same, so it never leaves.
-    if (Buffer.byteLength(payload) > MAX_PUSH_PAYLOAD_BYTES) {
-      this.options.log(
-        `Web push: not sending a ${Buffer.byteLength(payload)}-byte payload (at most ${MAX_PUSH_PAYLOAD_BYTES})`,
-      );
-      this.counts.refused++;
-      return Promise.resolve('refused');
-    }
     this.counts.pending++;
-    return this.attempt(deviceId, subscription, payload, message, 1).finally(() => {
-      this.counts.pending--;
-      if (this.counts.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
-    });
+    return this.dispatch(deviceId, message);
+  }
+
+  /** One message already counted in `pending`. */
+  private async dispatch(deviceId: string, message: PushMessage): Promise<Outcome> {
+    try {
+      const subscription = this.options.store.get(deviceId);
+      if (subscription === null || subscription.publicKey !== this.options.keys.publicKey) return 'none';
+      const payload = typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload);
+      // Push services answer 413 to a larger message; it would be lost all the same, so it never leaves.
+      if (Buffer.byteLength(payload) > MAX_PUSH_PAYLOAD_BYTES) {
+        this.options.log(
+          `Web push: not sending a ${Buffer.byteLength(payload)}-byte payload (at most ${MAX_PUSH_PAYLOAD_BYTES})`,
+        );
+        this.counts.refused++;
+        return 'refused';
+      }
+      return await this.attempt(deviceId, subscription, payload, message, 1);
+    } finally {
+      this.settled(1);
+    }
+  }
+
+  private settled(count: number): void {
+    this.counts.pending -= count;
+    if (this.counts.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
   }
 
   /**
@@ -184,22 +196,33 @@ export class PushSender {
    */
   publishAlerts(alerts: readonly AlertPayload[], tagsOf: (deviceId: string) => Tags | null): number {
     if (alerts.length === 0 || this.closed) return 0;
-    let queued = 0;
-    for (const [deviceId] of this.options.store.entries()) {
+    const targets: Array<[string, AlertPayload]> = [];
+    for (const deviceId of this.options.store.deviceIds()) {
       const tags = tagsOf(deviceId);
       if (tags === null) continue;
       for (const alert of alerts) {
-        if (!Object.hasOwn(tags, alert.instrument) || !Object.hasOwn(tags, alert.timeframe)) continue;
-        queued++;
-        void this.sendToDevice(deviceId, {
+        if (Object.hasOwn(tags, alert.instrument) && Object.hasOwn(tags, alert.timeframe)) {
+          targets.push([deviceId, alert]);
+        }
+      }
+    }
+    // Queued in slices after the current request has been answered, so neither that answer nor the feed
+    // requests arriving meanwhile wait for a thousand messages to be prepared.
+    this.counts.pending += targets.length;
+    const queueFrom = (start: number) => {
+      if (this.closed) return this.settled(targets.length - start);
+      for (const [deviceId, alert] of targets.slice(start, start + QUEUE_SLICE)) {
+        void this.dispatch(deviceId, {
           payload: alert,
           ttlSeconds: ALERT_TTL_SECONDS,
           urgency: 'high',
           topic: alertTopic(alert.instrument, alert.timeframe),
         });
       }
-    }
-    return queued;
+      if (start + QUEUE_SLICE < targets.length) setImmediate(() => queueFrom(start + QUEUE_SLICE));
+    };
+    if (targets.length > 0) setImmediate(() => queueFrom(0));
+    return targets.length;
   }
 
   close(): void {

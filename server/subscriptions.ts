@@ -204,8 +204,8 @@ export class SubscriptionStore {
     return removed;
   }
 
-  /** Every device with a subscription, read from one snapshot of the database. */
-  *entries(): Generator<[string, StoredSubscription]> {
-    for (const { key, value } of this.db.getRange()) yield [key, value];
+  /** Every device with a subscription, read from one snapshot of the database (keys only). */
+  deviceIds(): Iterable<string> {
+    return this.db.getKeys();
   }
 }

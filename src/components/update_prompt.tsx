@@ -10,7 +10,9 @@ export function UpdatePrompt() {
   const [reloading, setReloading] = useState(false);
   return (
     <div className="update-prompt" role="status" data-testid="update-prompt">
-      <span className="update-prompt__text">A new version is available — </span>
+      <span className="update-prompt__text">A new version is available</span>
+      {/* Read out, not drawn: the button stands apart on screen. */}
+      <span className="update-prompt__separator"> — </span>
       <button
         type="button"
         className="update-prompt__reload"
