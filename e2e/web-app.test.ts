@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { type Admin, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
+import { type Admin, expect, seedWatchlist, test, twoFrames, visiblePage, waitForSnapshot } from './fixtures';
 import { APP_PORT, APP_URL, SIGNAL_URL } from './ports';
 import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
 import {
@@ -80,6 +80,11 @@ test('the production build installs, and offline a reload opens it with the kept
 test('a new worker is offered with a prompt and taken only when the user asks', async () => {
   const { page } = profile;
   await page.goto('/');
+  const prompt = page.getByTestId('update-prompt');
+  // The first worker takes the page over at once; that is no update to offer.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await twoFrames(page);
+  await expect(prompt).toHaveCount(0);
   await reloadUnderWorker(page);
   // The preview serves the e2e build from disk: a changed file is a new version of the worker.
   const file = join(`dist-e2e/${APP_PORT}`, 'sw.js');
@@ -87,7 +92,6 @@ test('a new worker is offered with a prompt and taken only when the user asks', 
   try {
     writeFileSync(file, `${original}\n// the next version\n`);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-    const prompt = page.getByTestId('update-prompt');
     await expect(prompt).toHaveText('A new version is available — Reload');
     // Waiting: the page goes on under the version it started with.
     expect(

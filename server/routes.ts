@@ -239,6 +239,14 @@ function tagKey(request: Request): string {
   return key;
 }
 
+/** A new device past the device cap, for tags or a subscription alike. */
+function storeFull(maxDevices: number): HttpError {
+  return new HttpError(
+    507,
+    `The push service holds the most devices allowed (${maxDevices}); raise --max-devices`,
+  );
+}
+
 const FEEDBACK_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Feedback</title></head>
@@ -303,12 +311,7 @@ const ROUTES: readonly Route[] = [
         if (result === 'device-full') {
           throw new HttpError(400, `Device already holds the most tags allowed (${MAX_TAGS_PER_DEVICE})`);
         }
-        if (result === 'store-full') {
-          throw new HttpError(
-            507,
-            `The push service holds the most devices allowed (${s.store.maxDevices}); raise --max-devices`,
-          );
-        }
+        if (result === 'store-full') throw storeFull(s.store.maxDevices);
         sendNoContent(request.res, request.cors);
       },
       DELETE: async (s, request) => {
@@ -352,12 +355,7 @@ const ROUTES: readonly Route[] = [
           publicKey: s.vapidPublicKey,
           updated: s.now(),
         });
-        if (result === 'store-full') {
-          throw new HttpError(
-            507,
-            `The push service holds the most devices allowed (${s.subscriptions.maxDevices}); raise --max-devices`,
-          );
-        }
+        if (result === 'store-full') throw storeFull(s.subscriptions.maxDevices);
         sendNoContent(request.res, request.cors);
       },
       DELETE: async (s, request) => {

@@ -42,10 +42,13 @@ export function registerServiceWorker(options: WorkerRegistrationOptions): AppUp
     registration.update().catch(() => {});
   };
 
+  // A page that starts without a worker is claimed by the first one: that is no new version.
+  let controlled = container.controller !== null;
   container.addEventListener('controllerchange', () => {
     if (reloadRequested) options.reload();
     // Another page switched to the new version: this one still runs the old code.
-    else if (registration?.active) announce(registration.active);
+    else if (controlled && registration?.active) announce(registration.active);
+    controlled = true;
   });
 
   container
