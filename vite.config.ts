@@ -20,10 +20,19 @@ const ICON_BACKGROUND = '#6200ee';
 /** The navigation bars' colour: the browser's and the system's bars take it. */
 const BAR_COLOUR = '#f9f9f9';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // Fail the build or dev server at once on a bad setting, with the same message the app would show.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   parseSettings(env);
+  // Every build registers the worker, whatever NODE_ENV says (the browser tests build React's development
+  // flavour); the dev server only when asked; the unit tests never.
+  const devWorker = env.VITE_DEV_SERVICE_WORKER === '1';
+  const serviceWorker =
+    command === 'build'
+      ? { url: '/sw.js', type: 'classic' }
+      : devWorker && process.env.VITEST === undefined
+        ? { url: '/dev-sw.js?dev-sw', type: 'module' }
+        : null;
   return {
     plugins: [
       react(),
@@ -69,10 +78,10 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,ico,png,svg,woff2}'],
         },
         // `npm run dev` runs without a worker unless asked: VITE_DEV_SERVICE_WORKER=1 npm run dev.
-        devOptions: { enabled: env.VITE_DEV_SERVICE_WORKER === '1', type: 'module' },
+        devOptions: { enabled: devWorker, type: 'module' },
       }),
     ],
-    define: { __APP_VERSION__: JSON.stringify(version) },
+    define: { __APP_VERSION__: JSON.stringify(version), __SERVICE_WORKER__: JSON.stringify(serviceWorker) },
     server: { host: 'localhost', port: 5173, strictPort: true },
     preview: { host: 'localhost', port: 4173, strictPort: true },
     build: {

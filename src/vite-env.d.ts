@@ -3,6 +3,9 @@
 /** The app's version, from package.json at build time. */
 declare const __APP_VERSION__: string;
 
+/** The service worker this build registers (the production build's, or the dev server's when asked), or null. */
+declare const __SERVICE_WORKER__: { readonly url: string; readonly type: WorkerType } | null;
+
 interface ImportMetaEnv {
   readonly VITE_SIGNAL_HOST?: string;
   readonly VITE_SUPPORT_EMAIL?: string;

@@ -141,22 +141,17 @@ function afterLoad(): Promise<void> {
 }
 
 /**
- * The service worker of the production build (offline shell, Web Push); `npm run dev` has none unless
+ * The service worker of the build (offline shell, Web Push); `npm run dev` has none unless
  * VITE_DEV_SERVICE_WORKER=1 asks for the plugin's development worker.
  */
 function serviceWorkerUpdates(container: ServiceWorkerContainer | undefined): AppUpdates {
-  const development = import.meta.env.VITE_DEV_SERVICE_WORKER === '1' && import.meta.env.DEV;
-  if (container === undefined || !(import.meta.env.PROD || development)) return storeUpdates;
+  const worker = __SERVICE_WORKER__;
+  if (container === undefined || worker === null) return storeUpdates;
   // Its own chunk, loaded after the first paint with the registration.
   const updates = afterLoad()
     .then(() => import('./service_worker'))
     .then(({ registerServiceWorker }) =>
-      registerServiceWorker({
-        container,
-        url: import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : '/dev-sw.js?dev-sw',
-        type: import.meta.env.PROD ? 'classic' : 'module',
-        reload: () => window.location.reload(),
-      }),
+      registerServiceWorker({ container, ...worker, reload: () => window.location.reload() }),
     );
   updates.catch(() => {});
   return {
