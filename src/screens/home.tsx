@@ -50,7 +50,10 @@ export function handleLifecycle(state: LifecycleState): void {
     if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
     return;
   }
-  if (state !== 'resumed' || globals.globalTimer === null) return;
+  if (state !== 'resumed') return;
+  // "Next" must not be built on last week's feed.
+  globals.manager?.refreshEventsIfStale();
+  if (globals.globalTimer === null) return;
   clearInterval(globals.globalTimer);
   refresh();
   // Tag writes that failed while the app was away get another chance even if the snapshot fails.

@@ -17,11 +17,20 @@ import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
+import {
+  type CalendarFilter,
+  type CalendarItem,
+  calendarItems,
+  NO_FILTER,
+  parseCalendarFilter,
+} from './calendar_view';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { whenIdle } from './idle';
+import { watchlistCurrencies } from './instrument_currencies';
 import { parseWhole } from './parsing';
 import { PendingTags } from './pending_tags';
+import { CalendarReminders } from './reminders';
 import { cachedSnapshotText, checkCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 
@@ -46,6 +55,7 @@ export type StateServices = Pick<
   | 'platform'
   | 'pageProtocol'
   | 'push'
+  | 'reminders'
   | 'preferences'
   | 'device'
   | 'packageInfo'
@@ -68,6 +78,9 @@ export interface StateManagerOptions {
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
+export const CALENDAR_FILTER_KEY = 'calendar_filter';
+/** A calendar older than this is loaded again when the app comes back to the foreground. */
+export const EVENTS_STALE_MS = 3_600_000;
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
 /** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
 export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
@@ -94,12 +107,17 @@ export class StateManager {
   eventDB: JsonValue[] | undefined = undefined;
   isEventDataReady = false;
   isMoreAppsDataReady = false;
+  /** What the calendar list is narrowed to. */
+  calendarFilter: CalendarFilter = NO_FILTER;
+  /** When the events feed last loaded, ms since the epoch; null before that. */
+  eventsLoadedAt: number | null = null;
 
   /** How fresh the signals on screen are; retries failed snapshot loads. */
   readonly freshness: Freshness;
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  readonly calendarReminders: CalendarReminders;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -146,6 +164,14 @@ export class StateManager {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
+    this.calendarReminders = new CalendarReminders(services.reminders, services.preferences, {
+      events: () =>
+        this.isEventDataReady && this.eventDB !== undefined
+          ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
+          : null,
+      watchlistCurrencies: () => this.getWatchlistCurrencies(),
+      log: this.log,
+    });
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -175,6 +201,8 @@ export class StateManager {
     this.freshness.start();
     this.alerts.start();
     void this.restoreCachedSnapshot();
+    void this.loadCalendarFilter();
+    void this.calendarReminders.start();
   }
 
   /** The first signal load a moment after start, then one every refresh period. */
@@ -210,6 +238,34 @@ export class StateManager {
 
   getEventCount(): number {
     return this.eventDB?.length ?? 0;
+  }
+
+  /** The currencies of the instruments on the watchlist ("Watchlist currencies" of the calendar). */
+  getWatchlistCurrencies(): Set<string> {
+    const catalogue = this.supportedInstrumentDB;
+    return watchlistCurrencies(this.watchlistDB, (key) => {
+      const name: unknown = catalogue?.[key]?.name;
+      return typeof name === 'string' ? name : undefined;
+    });
+  }
+
+  async loadCalendarFilter(): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    this.calendarFilter = parseCalendarFilter(store.getString(CALENDAR_FILTER_KEY));
+    this.notifyListeners();
+  }
+
+  async setCalendarFilter(filter: CalendarFilter): Promise<void> {
+    this.calendarFilter = filter;
+    this.notifyListeners();
+    const store = await this.services.preferences.getInstance();
+    await store.setString(CALENDAR_FILTER_KEY, JSON.stringify(filter));
+  }
+
+  /** Back in the foreground: a calendar loaded more than an hour ago is loaded again. */
+  refreshEventsIfStale(nowMs = Date.now()): void {
+    if (this.eventsLoadedAt !== null && nowMs - this.eventsLoadedAt > EVENTS_STALE_MS)
+      void this.loadAllEvents(true);
   }
 
   getMoreAppsCount(): number {
@@ -375,6 +431,10 @@ export class StateManager {
       if (list === undefined) throw new Error(`No ${field} entries to count`);
       this.log(`${countLine}${list.length}`);
       this[flag] = true;
+      if (field === 'eventDB') {
+        this.eventsLoadedAt = Date.now();
+        void this.calendarReminders.reconcile();
+      }
       this.notifyListeners();
       status.set({ loading: false, failed: false });
     } catch (error) {
@@ -427,6 +487,11 @@ export class StateManager {
     this.markWatchlistSynced();
   }
 
+  /** The Settings switch's reminders follow the watchlist's currencies. */
+  private remindersFollowWatchlist(): void {
+    if (this.calendarReminders.autoOn.get()) void this.calendarReminders.reconcile();
+  }
+
   /**
    * Whether the stored watchlist has been read; until then an empty `watchlistDB` says nothing about
    * what is stored.
@@ -458,6 +523,7 @@ export class StateManager {
     this.watchlistDB.push(key);
     const tag = this.pendingTags.intend(key, 'send');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.pendingTags.write(store, tag);
@@ -470,6 +536,7 @@ export class StateManager {
     if (!this.watchlistSynced) this.removedBeforeSync.add(key);
     const tag = this.pendingTags.intend(key, 'delete');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.pendingTags.write(store, tag);
@@ -582,6 +649,7 @@ export class StateManager {
     }
     void this.writeWatchlist(store);
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     // The alerts that are on must have their tags whatever the map says (read-back never switches one off),
     // and so must the watched instruments of a registration that lost its tags.
     const resend = [

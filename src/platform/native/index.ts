@@ -18,6 +18,7 @@ import { CapacitorAppLauncher, CapacitorUrlLauncher, openInSystem } from './laun
 import { CapacitorPreferences } from './preferences';
 import { IosProductNames } from './productNames';
 import { OneSignalPush } from './push';
+import { CapacitorReminders } from './reminders';
 import { CapacitorStatusBar } from './statusBar';
 
 function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
@@ -36,6 +37,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     pageProtocol: window.location.protocol,
     firebase: new NativeFirebaseCore(),
     push: new OneSignalPush(),
+    reminders: new CapacitorReminders(platform),
     crash: new CrashlyticsReporter(),
     analytics: new FirebaseScreenAnalytics(),
     preferences: new CapacitorPreferences(),

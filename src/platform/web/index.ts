@@ -15,6 +15,7 @@ import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
 import { webHttp } from './http';
 import { WebPreferences } from './preferences';
 import { WebPush } from './push';
+import { PageReminders } from './reminders';
 
 const WEB = 'web';
 
@@ -137,6 +138,7 @@ export function createWebPlatform(
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
     push: new WebPush(`${scheme}://${settings.pushServer}`),
+    reminders: new PageReminders(),
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),
