@@ -11,6 +11,7 @@ export interface GlobalStateManager {
   saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
   retryPendingTags(): Promise<void>;
+  refreshEventsIfStale(): void;
 }
 
 /**

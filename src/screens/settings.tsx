@@ -1,4 +1,5 @@
 import type { CSSProperties, PointerEvent } from 'react';
+import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
@@ -92,6 +93,7 @@ export function Settings() {
             </IonItem>
           ))}
         </IonList>
+        <CalendarReminderSetting />
       </div>
     </TabScreen>
   );

@@ -193,8 +193,17 @@ export function eventTitle(entry: CalendarEntry): string {
   return [entry.currency, entry.name].filter((part) => part !== null && part !== '').join(' ') || 'Event';
 }
 
-/** The line under the column header: "Next: USD Non-Farm Payrolls in 1 h 12 min". */
-export function nextEventText(next: NextEvent, nowMs: number): string {
+/** The two parts of the line under the column header: "USD Non-Farm Payrolls" and "1 h 12 min". */
+export function nextEventParts(next: NextEvent, nowMs: number): { title: string; countdown: string } {
   const more = next.more === 0 ? '' : ` and ${next.more} more`;
-  return `Next: ${eventTitle(next.item.entry)}${more} in ${formatCountdown(next.item.timeMs - nowMs)}`;
+  return {
+    title: `${eventTitle(next.item.entry)}${more}`,
+    countdown: formatCountdown(next.item.timeMs - nowMs),
+  };
+}
+
+/** The whole line: "Next: USD Non-Farm Payrolls in 1 h 12 min". */
+export function nextEventText(next: NextEvent, nowMs: number): string {
+  const { title, countdown } = nextEventParts(next, nowMs);
+  return `Next: ${title} in ${countdown}`;
 }

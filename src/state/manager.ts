@@ -21,6 +21,7 @@ import {
   type CalendarFilter,
   type CalendarItem,
   calendarItems,
+  isFilterActive,
   NO_FILTER,
   parseCalendarFilter,
 } from './calendar_view';
@@ -251,7 +252,10 @@ export class StateManager {
 
   async loadCalendarFilter(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    this.calendarFilter = parseCalendarFilter(store.getString(CALENDAR_FILTER_KEY));
+    const stored = parseCalendarFilter(store.getString(CALENDAR_FILTER_KEY));
+    // Nothing stored changes nothing on screen, and needs no rebuild.
+    if (!isFilterActive(stored)) return;
+    this.calendarFilter = stored;
     this.notifyListeners();
   }
 

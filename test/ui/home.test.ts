@@ -88,11 +88,13 @@ describe('back button', () => {
 
 describe('lifecycle and the refresh timer', () => {
   const retryPendingTags = vi.fn(async () => {});
+  const refreshEventsIfStale = vi.fn();
 
   function fakeManager() {
     const loadAllSignals = vi.fn(async () => {});
     retryPendingTags.mockClear();
-    globals.manager = { loadAllSignals, retryPendingTags } as unknown as StateManager;
+    refreshEventsIfStale.mockClear();
+    globals.manager = { loadAllSignals, retryPendingTags, refreshEventsIfStale } as unknown as StateManager;
     return loadAllSignals;
   }
 
@@ -109,6 +111,8 @@ describe('lifecycle and the refresh timer', () => {
     expect(load).toHaveBeenCalledTimes(1);
     // Tag writes left pending get another chance in the foreground, whatever the snapshot does.
     expect(retryPendingTags).toHaveBeenCalledTimes(1);
+    // And the calendar, if it is an hour old.
+    expect(refreshEventsIfStale).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
     expect(load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
