@@ -33,6 +33,15 @@ export class Admin {
     await this.ok(await this.api.post('/admin/tick'));
   }
 
+  /** The events feed answers with exactly these elements until `restoreEvents`. */
+  async plantEvents(events: readonly unknown[]): Promise<void> {
+    await this.ok(await this.api.put('/admin/calendar', { data: { events } }));
+  }
+
+  async restoreEvents(): Promise<void> {
+    await this.ok(await this.api.delete('/admin/calendar'));
+  }
+
   async requestCount(path: string): Promise<number> {
     const response = await this.api.get(`/admin/requests?path=${encodeURIComponent(path)}`);
     await this.ok(response);
@@ -105,6 +114,7 @@ export const test = base.extend<Fixtures>({
     await use(admin);
     await admin.clearFaults();
     await admin.restoreSignals();
+    await admin.restoreEvents();
     await api.dispose();
   },
   consoleLog: async ({ page }, use) => {
@@ -179,6 +189,18 @@ export async function scrollUntilBuilt(scroller: Locator, target: Locator, what:
       { message: `${what} in the list`, intervals: [50], timeout: 30_000 },
     )
     .toBe(true);
+}
+
+/** Adds an instrument through the Watchlist's add screen, from the Watchlist tab. */
+export async function addFromCatalogue(page: Page, name: string): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+  const add = page.locator('.add-screen:not(.ion-page-hidden)');
+  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
+  const row = add.locator('.add-row', { hasText: name }).first();
+  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, `the add row "${name}"`);
+  await row.click();
+  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 /**

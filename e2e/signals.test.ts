@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { TIMEFRAME_LABELS, TIMEFRAME_KEYS as TIMEFRAMES } from '../src/configurations/constants';
 import {
+  addFromCatalogue,
   animationsDone,
   deviceTags,
   expect,
   openTab,
   SNAPSHOT_PATH,
-  scrollUntilBuilt,
   seedWatchlist,
   test,
   visiblePage,
@@ -75,17 +75,6 @@ async function watchlistKeys(page: Page): Promise<string[]> {
   return visiblePage(page)
     .getByTestId('edit-line')
     .evaluateAll((lines) => lines.map((line) => line.getAttribute('data-key') ?? ''));
-}
-
-async function addFromCatalogue(page: Page, name: string) {
-  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
-  const add = page.locator('.add-screen:not(.ion-page-hidden)');
-  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
-  const row = add.locator('.add-row', { hasText: name }).first();
-  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, `the add row "${name}"`);
-  await row.click();
-  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
-  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 test.describe('signals', () => {

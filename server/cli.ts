@@ -21,6 +21,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --max-streams N         open alert streams (default 256)
   --max-devices N         devices the push service keeps tags for (default 10000)
   --catalogue FILE        instrument catalogue (default src/data/currencies.json)
+  --calendar-events N     serve N generated events over the week instead of its own (1 to 100000)
   --quiet                 no request lines
   --help                  show this text
 
@@ -49,6 +50,7 @@ const VALUE_FLAGS = new Set([
   'max-streams',
   'max-devices',
   'catalogue',
+  'calendar-events',
 ]);
 const SWITCHES = new Set(['admin', 'quiet', 'help']);
 
@@ -133,6 +135,9 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
         break;
       case 'catalogue':
         options.catalogue = resolve(cwd, value);
+        break;
+      case 'calendar-events':
+        options.calendarEvents = wholeNumber(name, value, 1, 100_000);
         break;
     }
   }

@@ -11,8 +11,8 @@ export function useCountdownNow(target: { readonly current: number | null }, key
     const current = Date.now();
     const next = target.current;
     const left = next === null ? 60_000 - (current % 60_000) : (next - current) % 60_000 || 60_000;
-    // A millisecond past the change, so the new render is on the far side of it.
-    const timer = setTimeout(() => setNow(Date.now()), Math.max(left, 0) + 1);
+    // Minutes are rounded up, so the count changes right at each whole minute before the target.
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(left, 0));
     return () => clearTimeout(timer);
   }, [now, key]);
   useEffect(() => {

@@ -20,26 +20,21 @@ export interface SheetProps {
  * dims. While it shows, the back button closes it instead of the app.
  */
 export function Sheet({ open, onClose, title, className, children }: SheetProps) {
-  const [shown, setShown] = useState(false);
   const [mounted, setMounted] = useState(open);
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
   const registry = usePlatform().backButtonRegistry;
   const close = useRef(onClose);
   close.current = onClose;
+  if (open && !mounted) setMounted(true);
+  const closing = mounted && !open;
 
   useEffect(() => {
-    if (open) {
-      setMounted(true);
-      // One frame at rest below the screen, so the sheet slides up instead of appearing.
-      const frame = requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
-      return () => cancelAnimationFrame(frame);
-    }
-    setShown(false);
-    // Gone once it has slid away.
+    if (!closing) return;
+    // Gone once it has slid away; the timer covers a slide that never runs (reduced motion, a hidden page).
     const timer = setTimeout(() => setMounted(false), SLIDE_MS);
     return () => clearTimeout(timer);
-  }, [open]);
+  }, [closing]);
 
   useEffect(() => {
     if (!open) return;
@@ -62,20 +57,24 @@ export function Sheet({ open, onClose, title, className, children }: SheetProps)
   }, [open, registry]);
 
   if (!mounted) return null;
+  // Sliding away it is no dialog any more: nothing in it can be reached or tapped.
+  const dialog = closing
+    ? { 'aria-hidden': true as const }
+    : { role: 'dialog', 'aria-modal': true as const, 'aria-labelledby': titleId, tabIndex: -1 };
   return createPortal(
     <>
       <div
-        className={shown ? 'sheet-backdrop sheet-backdrop--shown' : 'sheet-backdrop'}
+        className={closing ? 'sheet-backdrop sheet-backdrop--closing' : 'sheet-backdrop'}
         onClick={() => close.current()}
         aria-hidden="true"
       />
       <div
         ref={panelRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className={['sheet', shown ? 'sheet--shown' : undefined, className].filter(Boolean).join(' ')}
+        {...dialog}
+        className={['sheet', closing ? 'sheet--closing' : undefined, className].filter(Boolean).join(' ')}
+        onAnimationEnd={(event) => {
+          if (closing && event.target === event.currentTarget) setMounted(false);
+        }}
       >
         <div className="sheet__grabber" aria-hidden="true" />
         <div className="sheet__header">
