@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { funnel, funnelOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { impactColours } from '../state/calendar';
 import {
@@ -8,6 +10,7 @@ import {
   isFilterActive,
   NO_FILTER,
 } from '../state/calendar_view';
+import { useScrollElement } from './navigation_bar';
 import { Sheet } from './sheet';
 
 const IMPACT_VALUE: Readonly<Record<ImpactLevel, number>> = { high: 3, medium: 2, low: 0 };
@@ -30,6 +33,24 @@ export function currencySummary(filter: CalendarFilter): string {
   if (!filter.watchlist && chosen.length === 0) return 'All currencies';
   if (filter.watchlist) return chosen.length === 0 ? 'Watchlist' : `Watchlist + ${chosen.length}`;
   return chosen.length <= 2 ? chosen.join(', ') : `${chosen.length} currencies`;
+}
+
+/**
+ * The bar's filter button: filled while a filter is on. The list opens at the next event, which scrolls the
+ * filters away under the bar; the button brings them back.
+ */
+export function FiltersButton({ active }: { readonly active: boolean }) {
+  const scroller = useScrollElement();
+  return (
+    <button
+      type="button"
+      className="bar-button bar-button--icon"
+      aria-label={active ? 'Filters (on)' : 'Filters'}
+      onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
+    >
+      <IonIcon icon={active ? funnel : funnelOutline} aria-hidden="true" />
+    </button>
+  );
 }
 
 /** Impact chips (several may be on) and a currency chip that opens a sheet of the feed's currencies. */

@@ -1,3 +1,4 @@
+import '../theme/calendar.css';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../state/observable';
 import { AUTO_LEAD } from '../state/reminders';

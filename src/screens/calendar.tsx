@@ -1,7 +1,7 @@
 import '../theme/calendar.css';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { CalendarEventSheet } from '../components/calendar_event_sheet';
-import { CalendarFilters } from '../components/calendar_filters';
+import { CalendarFilters, FiltersButton } from '../components/calendar_filters';
 import { NextEventLine, useCountdownNow } from '../components/calendar_next';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CALENDAR_ROW_HEIGHT, CalendarRow } from '../components/calendarRow';
@@ -121,7 +121,12 @@ export function Calendar() {
         title: 'Calendar',
         titleWidth: 150,
         titleSize: 14,
-        trailing: <ContactButton context="Calendar" />,
+        trailing: (
+          <>
+            <FiltersButton active={isFilterActive(filter)} />
+            <ContactButton context="Calendar" />
+          </>
+        ),
       }}
       lead={
         <CalendarFilters
