@@ -185,19 +185,19 @@ describe('planReminders', () => {
   });
 });
 
-describe('CalendarReminders in the app', () => {
-  const feed = (hours: number) => [
-    {
-      economy: 'USD',
-      impact: '3',
-      name: 'Non-Farm Payrolls',
-      eventdate: (Date.now() + hours * H) / 1000,
-      actual: null,
-      forecast: '180K',
-      previous: '175K',
-    },
-  ];
+const feed = (hours: number) => [
+  {
+    economy: 'USD',
+    impact: '3',
+    name: 'Non-Farm Payrolls',
+    eventdate: (Date.now() + hours * H) / 1000,
+    actual: null,
+    forecast: '180K',
+    previous: '175K',
+  },
+];
 
+describe('CalendarReminders in the app', () => {
   it('sets, stores and schedules a reminder; a restart schedules it again; a feed without it cancels it', async () => {
     const h = harness('web');
     h.platform.http.route(EVENTS_PATH, jsonResponse(feed(3)));
@@ -266,5 +266,33 @@ describe('CalendarReminders in the app', () => {
     await h.manager.calendarReminders.reconcile();
     await drainPromises();
     expect(h.platform.reminders.scheduled.size).toBe(0);
+  });
+});
+
+describe('the calendar feed and its filter in the state', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the filter in the preferences store for the next start', async () => {
+    const h = harness('web');
+    h.manager.init();
+    await h.manager.setCalendarFilter({ impacts: ['high'], currencies: ['USD'], watchlist: true });
+    const next = restart(h);
+    await next.manager.loadCalendarFilter();
+    expect(next.manager.calendarFilter).toEqual({ impacts: ['high'], currencies: ['USD'], watchlist: true });
+  });
+
+  it('loads the calendar again on a return only when the one shown is more than an hour old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const h = harness('android');
+    h.platform.http.route(EVENTS_PATH, jsonResponse(feed(3)));
+    await h.manager.loadAllEvents();
+    vi.setSystemTime(NOW + H);
+    h.manager.refreshEventsIfStale();
+    await drainPromises();
+    expect(h.platform.http.requests).toHaveLength(1);
+    vi.setSystemTime(NOW + H + 1);
+    h.manager.refreshEventsIfStale();
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(2));
   });
 });
