@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { e2eNow } from './clock';
-import { addFromCatalogue, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
+import { type Admin, addFromCatalogue, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
 import { recordNotifications, shownNotifications } from './support/alerts';
 
 const MINUTE = 60_000;
@@ -51,6 +51,17 @@ function nextMinute(): number {
   return Math.ceil(e2eNow() / MINUTE) * MINUTE + MINUTE;
 }
 
+/**
+ * Plants the week around the next minute, opens the Calendar and, unless told otherwise, stops the page's
+ * clock at that minute; returns it.
+ */
+async function openPlantedCalendar(page: Page, admin: Admin, pause = true): Promise<number> {
+  const base = nextMinute();
+  await admin.plantEvents(week(base));
+  await openCalendar(page, base, pause);
+  return base;
+}
+
 /** Opens the Calendar and, unless told otherwise, stops the page's clock at `base`. */
 async function openCalendar(page: Page, base: number, pause = true): Promise<void> {
   // From the app's start, as a user gets there.
@@ -69,9 +80,7 @@ async function shownNames(page: Page): Promise<string[]> {
 }
 
 test('filters narrow and restore the list, and a reload keeps them', async ({ page, admin }) => {
-  const base = nextMinute();
-  await admin.plantEvents(week(base));
-  await openCalendar(page, base);
+  await openPlantedCalendar(page, admin);
   const screen = visiblePage(page);
   await expect(list(page)).toHaveAttribute('aria-label', 'Economic calendar, 9 events');
 
@@ -108,10 +117,8 @@ test('filters narrow and restore the list, and a reload keeps them', async ({ pa
 });
 
 test('"Watchlist currencies" follows the watchlist', async ({ page, admin }) => {
-  const base = nextMinute();
-  await admin.plantEvents(week(base));
   await seedWatchlist(page, ['EURUSD']);
-  await openCalendar(page, base);
+  await openPlantedCalendar(page, admin);
   const screen = visiblePage(page);
   await screen.getByRole('button', { name: /^Currencies:/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Currencies' });
@@ -132,9 +139,7 @@ test('the next event counts down with the clock, moves on after it, and past row
   page,
   admin,
 }) => {
-  const base = nextMinute();
-  await admin.plantEvents(week(base));
-  await openCalendar(page, base);
+  await openPlantedCalendar(page, admin);
   const next = visiblePage(page).getByTestId('calendar-next');
   await expect(next).toHaveText('Next: USD Non-Farm Payrolls and 1 more in 1 h 12 min');
   await expect(rowNamed(page, 'Retail Sales m/m')).toHaveAttribute('data-past', 'true');
@@ -159,9 +164,7 @@ test('the sheet shows the local time with its zone and the three figures, "—" 
   page,
   admin,
 }) => {
-  const base = nextMinute();
-  await admin.plantEvents(week(base));
-  await openCalendar(page, base);
+  const base = await openPlantedCalendar(page, admin);
   await rowNamed(page, 'Retail Sales m/m').click();
   const sheet = page.getByRole('dialog', { name: 'Retail Sales m/m' });
   await expect(sheet).toBeVisible();
@@ -215,10 +218,8 @@ test.describe('reminders', () => {
     admin,
   }) => {
     await recordNotifications(page);
-    const base = nextMinute();
-    await admin.plantEvents(week(base));
     // The switch takes a tap for a drag while the clock stands still: set the reminders before stopping it.
-    await openCalendar(page, base, false);
+    const base = await openPlantedCalendar(page, admin, false);
     await remind(page, 'CPI Flash Estimate y/y', '15 min');
     await remind(page, 'GDP m/m', '1 h');
     await page.clock.pauseAt(base);
@@ -263,9 +264,7 @@ test.describe('reminders', () => {
 
   test('a reminder outlasts a restart of the app', async ({ page, admin }) => {
     await recordNotifications(page);
-    const base = nextMinute();
-    await admin.plantEvents(week(base));
-    await openCalendar(page, base, false);
+    const base = await openPlantedCalendar(page, admin, false);
     await remind(page, 'Non-Farm Payrolls', '5 min');
     await page.reload();
     await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });

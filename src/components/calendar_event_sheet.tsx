@@ -1,6 +1,4 @@
-import { type CSSProperties, useState } from 'react';
-import type { NotificationPermission } from '../platform/push';
-import type { PlatformName } from '../platform/types';
+import { useState } from 'react';
 import type { JsonValue } from '../services/networking';
 import { impactColours } from '../state/calendar';
 import {
@@ -21,22 +19,10 @@ import { useObservable } from '../state/observable';
 import { AUTO_LEAD, REMINDER_LEADS, type ReminderLead } from '../state/reminders';
 import { useStateManager } from '../state/scope';
 import { IonToggle } from './ionic_later';
-import { PermissionNote } from './permission_note';
+import { PermissionNote, permissionNoteText } from './permission_note';
 import { usePlatform } from './platform_context';
+import { settingsToggleStyle } from './settings_layout';
 import { Sheet } from './sheet';
-
-/** Why a reminder that is set cannot show; null while it can. */
-export function reminderPermissionText(
-  permission: NotificationPermission | null,
-  platform: PlatformName,
-): string | null {
-  if (permission === 'unsupported')
-    return 'This browser cannot show notifications, so reminders cannot appear.';
-  if (permission !== 'denied') return null;
-  return platform === 'web'
-    ? 'Notifications are blocked for this site. To get reminders, allow notifications in your browser’s site settings.'
-    : 'Notifications are off for Sorvik. Turn them on in Settings to get reminders.';
-}
 
 export function leadText(lead: ReminderLead): string {
   return lead === 60 ? '1 hour' : `${lead} minutes`;
@@ -159,14 +145,14 @@ function ReminderSection({ item, nowMs }: { readonly item: CalendarItem; readonl
   const [chosen, setChosen] = useState<ReminderLead>(reminder?.lead ?? AUTO_LEAD);
   const lead = reminder?.lead ?? chosen;
   const possible = (l: ReminderLead) => item.timeMs - l * 60_000 > nowMs;
-  const note = on ? reminderPermissionText(permission, platform) : null;
+  const note = on ? permissionNoteText(permission, platform, 'reminders') : null;
   return (
     <>
       <h3 className="sheet-section__title">Reminder</h3>
       <div className="sheet-group">
         <div className="sheet-row">
           <IonToggle
-            style={{ width: '100%', '--track-background-checked': '#34C759' } as CSSProperties}
+            style={{ ...settingsToggleStyle, width: '100%' }}
             justify="space-between"
             checked={on}
             disabled={!on && !possible(lead)}
