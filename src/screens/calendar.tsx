@@ -89,8 +89,17 @@ export function Calendar() {
     setScroll({ index: firstUpcoming, request: {} });
   }
 
-  const [selected, setSelected] = useState<number | null>(null);
-  const selectedItem: CalendarItem | null = selected === null ? null : (items[selected] ?? null);
+  // The event itself, not its position: a feed loaded again while the sheet shows must not swap it.
+  const [selected, setSelected] = useState<{ item: CalendarItem; element: JsonValue | undefined } | null>(
+    null,
+  );
+  const select = useCallback(
+    (index: number) => {
+      const item = items[index];
+      if (item) setSelected({ item, element: events[index] });
+    },
+    [items, events],
+  );
   const pastBefore = Math.floor(now / 1000);
   const renderRow = useCallback(
     (position: number) => {
@@ -102,12 +111,12 @@ export function Calendar() {
             events={events}
             index={index}
             past={item != null && isPast(item.timeMs, pastBefore * 1000)}
-            onSelect={setSelected}
+            onSelect={select}
           />
         </RowBoundary>
       );
     },
-    [events, items, shown, pastBefore],
+    [events, items, shown, pastBefore, select],
   );
   const count = shown.length;
   const nothingMatches =
@@ -185,8 +194,8 @@ export function Calendar() {
         />
       </div>
       <CalendarEventSheet
-        item={selectedItem}
-        element={selected === null ? undefined : events[selected]}
+        item={selected?.item ?? null}
+        element={selected?.element}
         nowMs={now}
         onClose={() => setSelected(null)}
       />

@@ -171,6 +171,7 @@ export class StateManager {
           ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
           : null,
       watchlistCurrencies: () => this.getWatchlistCurrencies(),
+      loadEvents: () => void this.loadAllEvents(),
       log: this.log,
     });
   }

@@ -228,6 +228,8 @@ export interface CalendarReminderHooks {
   /** The readable events of the feed, or null while it has not been loaded in this run. */
   readonly events: () => readonly CalendarItem[] | null;
   readonly watchlistCurrencies: () => ReadonlySet<string>;
+  /** Starts a load of the events feed; its success reconciles the reminders. */
+  readonly loadEvents: () => void;
   readonly log: (line: string) => void;
 }
 
@@ -269,6 +271,7 @@ export class CalendarReminders {
       this.autoOn.set(store.getBool(AUTO_REMINDERS_KEY) ?? false);
       this.loaded = true;
       await this.apply();
+      this.loadEventsForSwitch();
       this.permission.set(await this.scheduler.permissionState());
     });
   }
@@ -321,7 +324,13 @@ export class CalendarReminders {
       void store.setBool(AUTO_REMINDERS_KEY, on);
       if (on) await this.askPermission();
       await this.apply();
+      this.loadEventsForSwitch();
     });
+  }
+
+  /** The switch needs the feed, also in a run where the Calendar has not been opened. */
+  private loadEventsForSwitch(): void {
+    if (this.autoOn.get() && this.hooks.events() === null) this.hooks.loadEvents();
   }
 
   private async askPermission(): Promise<void> {

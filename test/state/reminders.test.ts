@@ -248,13 +248,14 @@ describe('CalendarReminders in the app', () => {
     expect(h.platform.reminders.scheduled.size).toBe(1);
   });
 
-  it('the switch is stored and follows the watchlist', async () => {
+  it('the switch is stored, loads the calendar it needs, and follows the watchlist', async () => {
     const h = harness('ios');
     h.platform.http.route(EVENTS_PATH, jsonResponse(feed(3)));
     h.manager.init();
     await h.manager.loadSupportedInstrument();
-    await h.manager.loadAllEvents();
+    // The Calendar has not been opened in this run: the switch loads the feed itself.
     await h.manager.calendarReminders.setAuto(true);
+    await vi.waitFor(() => expect(h.manager.isEventDataReady).toBe(true));
     expect(h.platform.preferences.persisted.get(AUTO_REMINDERS_KEY)).toBe('true');
     expect(h.platform.reminders.scheduled.size).toBe(0);
     await h.manager.addInstrumentToWatchlist('EURUSD');
