@@ -88,7 +88,7 @@ export function CalendarFilters({ filter, currencies, watchlistCurrencies, onCha
         aria-label={`Currencies: ${currencySummary(filter)}`}
         onClick={() => setChoosing(true)}
       >
-        {currencySummary(filter)}
+        {currencyActive ? currencySummary(filter) : 'Currency'}
         <span className="calendar-chip__chevron" aria-hidden="true">
           ▾
         </span>
