@@ -10,6 +10,7 @@ export const REMINDER_TAG_PREFIX = 'calendar-reminder-';
 export interface PageRemindersEnvironment extends PageNotificationEnvironment {
   readonly now: () => number;
   readonly document: Document | undefined;
+  readonly focusWindow?: () => void;
 }
 
 function browserEnvironment(): PageRemindersEnvironment {
@@ -18,6 +19,7 @@ function browserEnvironment(): PageRemindersEnvironment {
     serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     now: () => Date.now(),
     document: typeof document === 'undefined' ? undefined : document,
+    focusWindow: () => window.focus(),
   };
 }
 
@@ -71,10 +73,16 @@ export class PageReminders implements ReminderScheduler {
       this.waiting.delete(reminder.id);
       // Too late to be of use once the event itself has come.
       if (now >= reminder.eventAt) continue;
-      showPageNotification(this.env, reminder.title, {
-        body: reminder.body,
-        tag: `${REMINDER_TAG_PREFIX}${reminder.id}`,
-      });
+      showPageNotification(
+        this.env,
+        reminder.title,
+        { body: reminder.body, tag: `${REMINDER_TAG_PREFIX}${reminder.id}` },
+        // A tap brings the page that set the reminder to the front.
+        (shown) => {
+          this.env.focusWindow?.();
+          shown.close();
+        },
+      );
     }
     this.arm();
   }
