@@ -13,6 +13,7 @@ import {
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
+import { SIGNAL_URL } from './ports';
 
 const catalogue = JSON.parse(
   readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8'),
@@ -379,5 +380,7 @@ test.describe('contact menu', () => {
     const pages = (await opened()).slice(1);
     expect(new Set(pages.map((link) => link.href)).size).toBe(1);
     expect(pages.every((link) => link.target === '_blank' && /^https?:/.test(link.href))).toBe(true);
+    // Unset, the feedback page is the signal server's own stand-in, wherever the build puts that server.
+    expect(pages[0]?.href).toBe(`${SIGNAL_URL}/`);
   });
 });
