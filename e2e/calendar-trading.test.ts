@@ -67,7 +67,11 @@ async function openCalendar(page: Page, base: number, pause = true): Promise<voi
   // From the app's start, as a user gets there.
   await page.goto('/');
   await openTab(page, 'Calendar');
-  if (pause) await page.clock.pauseAt(base);
+  if (pause) {
+    await page.clock.pauseAt(base);
+    // The jump fires no timer: a millisecond more runs those due, so the screen shows the time stopped at.
+    await page.clock.runFor(1);
+  }
   await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
 }
 

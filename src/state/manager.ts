@@ -186,7 +186,8 @@ export class StateManager {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
-    this.calendarReminders = new CalendarReminders(services.reminders, services.preferences, {
+    // Through the save guard: a reminder or the switch is a change of the user's.
+    this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
       events: () =>
         this.isEventDataReady && this.eventDB !== undefined
           ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)

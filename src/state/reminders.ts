@@ -256,6 +256,8 @@ export class CalendarReminders {
   readonly permission = new Observable<NotificationPermission | null>(null);
   private queue: Promise<void> = Promise.resolve();
   private loaded = false;
+  /** The switch was moved in this run: what the store held at start is older. */
+  private autoSwitched = false;
 
   constructor(
     private readonly scheduler: ReminderScheduler,
@@ -268,7 +270,7 @@ export class CalendarReminders {
     return this.run(async () => {
       const store = await this.preferences.getInstance();
       this.reminders.set(parseReminders(store.getString(REMINDERS_KEY)));
-      this.autoOn.set(store.getBool(AUTO_REMINDERS_KEY) ?? false);
+      if (!this.autoSwitched) this.autoOn.set(store.getBool(AUTO_REMINDERS_KEY) ?? false);
       this.loaded = true;
       await this.apply();
       this.loadEventsForSwitch();
@@ -319,6 +321,7 @@ export class CalendarReminders {
 
   setAuto(on: boolean): Promise<void> {
     this.autoOn.set(on);
+    this.autoSwitched = true;
     return this.run(async () => {
       const store = await this.preferences.getInstance();
       void store.setBool(AUTO_REMINDERS_KEY, on);
@@ -358,7 +361,9 @@ export class CalendarReminders {
     });
     this.reminders.set(plan.reminders);
     const store = await this.preferences.getInstance();
-    void store.setString(REMINDERS_KEY, JSON.stringify(plan.reminders));
+    const text = JSON.stringify(plan.reminders);
+    // Most loads change nothing, and a start must not write what it has just read.
+    if (text !== (store.getString(REMINDERS_KEY) ?? '[]')) void store.setString(REMINDERS_KEY, text);
     await this.scheduler.cancel(plan.cancel);
     try {
       await this.scheduler.schedule(plan.schedule.map(notification));
