@@ -62,17 +62,17 @@ async function openPlantedCalendar(page: Page, admin: Admin, pause = true): Prom
   return base;
 }
 
-/** Opens the Calendar and, unless told otherwise, stops the page's clock at `base`. */
+/** Opens the Calendar and, unless told otherwise, stops the page's clock at `base` once it shows. */
 async function openCalendar(page: Page, base: number, pause = true): Promise<void> {
   // From the app's start, as a user gets there.
   await page.goto('/');
   await openTab(page, 'Calendar');
+  await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
   if (pause) {
     await page.clock.pauseAt(base);
-    // The jump fires no timer: a millisecond more runs those due, so the screen shows the time stopped at.
+    // A millisecond more runs the timers due at the stopped time, so the screen shows that time.
     await page.clock.runFor(1);
   }
-  await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
 }
 
 const list = (page: Page) => visiblePage(page).locator('.calendar-list');

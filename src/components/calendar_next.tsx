@@ -9,6 +9,11 @@ export function useCountdownNow(target: { readonly current: number | null }, key
   // biome-ignore lint/correctness/useExhaustiveDependencies: the target is read when the render is done; `key` tells when it may have moved
   useEffect(() => {
     const current = Date.now();
+    // A render long after the last reading (the feed arrived later, the page slept) reads the time again.
+    if (current - now >= 1000) {
+      setNow(current);
+      return;
+    }
     const next = target.current;
     const left = next === null ? 60_000 - (current % 60_000) : (next - current) % 60_000 || 60_000;
     // Minutes are rounded up, so the count changes right at each whole minute before the target.
