@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Fault, type Feed, parseFault, splitFaultFlag } from './faults';
 import type { ServerOptions } from './index';
@@ -22,6 +23,11 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --max-devices N         devices the push service keeps tags for (default 10000)
   --catalogue FILE        instrument catalogue (default src/data/currencies.json)
   --calendar-events N     serve N generated events over the week instead of its own (1 to 100000)
+  --vapid-subject URL     contact for push services, mailto: or https: (default
+                          mailto:support@sorvik.example)
+  --push-ca FILE          trust this PEM certificate for push endpoints too (a local stand-in)
+  --allow-loopback-push   accept push endpoints on this machine's loopback addresses; for a local
+                          push-service stand-in in tests only (other private addresses stay refused)
   --quiet                 no request lines
   --help                  show this text
 
@@ -51,8 +57,10 @@ const VALUE_FLAGS = new Set([
   'max-devices',
   'catalogue',
   'calendar-events',
+  'vapid-subject',
+  'push-ca',
 ]);
-const SWITCHES = new Set(['admin', 'quiet', 'help']);
+const SWITCHES = new Set(['admin', 'quiet', 'help', 'allow-loopback-push']);
 
 /** Reads the command line into server options; relative paths are taken from `cwd`. */
 export function parseCli(args: readonly string[], cwd: string = process.cwd()): CliResult {
@@ -61,6 +69,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   const corsOrigins: string[] = [];
   const allowedHosts: string[] = [];
   const limits: Partial<Record<'maxConnections' | 'maxStreams' | 'maxDevices', number>> = {};
+  const push: { subject?: string; ca?: string; allowLoopbackEndpoints?: boolean } = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}"`);
@@ -71,6 +80,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       if (name === 'help') return { help: true };
       if (name === 'admin') options.admin = true;
       if (name === 'quiet') options.quiet = true;
+      if (name === 'allow-loopback-push') push.allowLoopbackEndpoints = true;
       continue;
     }
     if (!VALUE_FLAGS.has(name)) throw new UsageError(`Unknown option --${name}`);
@@ -139,6 +149,19 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       case 'calendar-events':
         options.calendarEvents = wholeNumber(name, value, 1, 100_000);
         break;
+      case 'vapid-subject':
+        if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+          throw new UsageError(`--vapid-subject ${value} is not a mailto: or https: address`);
+        }
+        push.subject = value;
+        break;
+      case 'push-ca':
+        try {
+          push.ca = readFileSync(resolve(cwd, value), 'utf8');
+        } catch (error) {
+          throw new UsageError(`--push-ca ${value}: ${(error as Error).message}`);
+        }
+        break;
     }
   }
   const faults: Partial<Record<Feed, Fault>> = {};
@@ -153,6 +176,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   if (corsOrigins.length > 0) options.corsOrigins = corsOrigins;
   if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
   if (Object.keys(limits).length > 0) options.limits = limits;
+  if (Object.keys(push).length > 0) options.push = push;
   return { help: false, options };
 }
 

@@ -1,4 +1,5 @@
 import type { Analytics } from '../analytics';
+import type { AppUpdates } from '../app_update';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash';
@@ -409,6 +410,28 @@ export class FakeReminders implements ReminderScheduler {
   }
 }
 
+/** A new version that a test announces, and whether the app took it. */
+export class FakeAppUpdates implements AppUpdates {
+  applied = 0;
+  private ready = false;
+  private readonly listeners = new Set<() => void>();
+
+  announce(): void {
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (this.ready) listener();
+    return () => this.listeners.delete(listener);
+  }
+
+  applyUpdate(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   readonly reminders: FakeReminders;
   readonly calls: CallLog;
@@ -429,6 +452,7 @@ export interface FakePlatform extends PlatformServices {
   readonly analytics: FakeAnalytics;
   readonly statusBar: FakeStatusBar;
   readonly connectivity: FakeConnectivity;
+  readonly appUpdate: FakeAppUpdates;
 }
 
 /** A complete set of recording fakes for one platform. */
@@ -466,6 +490,7 @@ export function createFakePlatform(
     assets: new FakeAssets(calls),
     http: new FakeHttp(calls),
     connectivity: new FakeConnectivity(),
+    appUpdate: new FakeAppUpdates(),
   };
 }
 
