@@ -1,3 +1,5 @@
+import type { NotificationPermission as AppNotificationPermission } from '../push';
+
 /** What showing a notification needs of the browser; tests hand in fakes. */
 export interface PageNotificationEnvironment {
   readonly Notification: typeof Notification | undefined;
@@ -27,4 +29,13 @@ export function showPageNotification(
       .getRegistration()
       .then((registration) => registration?.showNotification(title, options));
   }
+}
+
+/** The page's notification permission in the app's terms: "default" is a prompt still to come. */
+export function pagePermission(
+  NotificationClass: typeof Notification | undefined,
+): AppNotificationPermission {
+  if (NotificationClass === undefined) return 'unsupported';
+  const permission = NotificationClass.permission;
+  return permission === 'default' ? 'prompt' : permission;
 }

@@ -1,6 +1,6 @@
 import type { NotificationPermission } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
-import { type PageNotificationEnvironment, showPageNotification } from './notification';
+import { type PageNotificationEnvironment, pagePermission, showPageNotification } from './notification';
 
 // setTimeout takes at most 2^31 - 1 ms; a later reminder is armed again when that wait ends.
 const LONGEST_WAIT_MS = 2_147_483_647;
@@ -39,10 +39,7 @@ export class PageReminders implements ReminderScheduler {
   }
 
   async permissionState(): Promise<NotificationPermission> {
-    const NotificationClass = this.env.Notification;
-    if (NotificationClass === undefined) return 'unsupported';
-    const permission = NotificationClass.permission;
-    return permission === 'default' ? 'prompt' : permission;
+    return pagePermission(this.env.Notification);
   }
 
   async requestPermission(): Promise<boolean> {
