@@ -4,10 +4,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
+import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
-import { AlertHub, type AlertPayload, alertPayload } from './push';
+import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
@@ -138,13 +139,32 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const delays = new Set<NodeJS.Timeout>();
   let alertCount = 0;
 
+  /** Sends one alert to a device that still watches its cell; answers how many streams it reached. */
+  const sendAlert = (deviceId: string, change: LevelChange): number => {
+    const tags = store.get(deviceId);
+    if (!tags || !watches(tags, change)) return 0;
+    const name = names.get(change.instrument) ?? change.instrument;
+    return hub.send(deviceId, alertPayload(change, name, board.time, ++alertCount, now()));
+  };
+  const cooldown = new AlertCooldown({
+    now,
+    cooldownOf: (id) => cooldownMs(store.get(id)),
+    send: (id, change) => sendAlert(id, change) > 0,
+  });
+
   const publish = (changes: readonly LevelChange[]): number => {
-    if (changes.length === 0) return 0;
-    const time = board.time;
-    const alerts = changes.map((change) =>
-      alertPayload(change, names.get(change.instrument) ?? change.instrument, time, ++alertCount),
-    );
-    return hub.deliver(alerts, (id) => store.get(id));
+    let sent = 0;
+    for (const deviceId of hub.deviceIds()) {
+      const tags = store.get(deviceId);
+      if (!tags) continue;
+      for (const change of changes) {
+        if (!watches(tags, change)) continue;
+        // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
+        const due = cooldown.admit(deviceId, change);
+        if (due !== null) sent += sendAlert(deviceId, due);
+      }
+    }
+    return sent;
   };
 
   const tick = () => {
@@ -285,6 +305,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (ticker) clearInterval(ticker);
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
+        cooldown.close();
         hub.close();
         server.close(() => {
           void store.close().then(done, done);
