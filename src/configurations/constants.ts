@@ -11,6 +11,8 @@ export interface GlobalStateManager {
   saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
   retryPendingTags(): Promise<void>;
+  /** Read again on resume: alerts may have been recorded while the app was away. */
+  readonly alertHistory: { load(): Promise<void> };
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
 import type { BackButtonInterceptorRegistry } from './backButton';
 import type { Connectivity } from './connectivity';
@@ -38,4 +39,6 @@ export interface PlatformServices {
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;
+  /** Where the alert history is kept: IndexedDB on the web, a preferences key on android / ios. */
+  readonly alertHistory: AlertHistoryStore;
 }

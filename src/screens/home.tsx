@@ -55,6 +55,7 @@ export function handleLifecycle(state: LifecycleState): void {
   refresh();
   // Tag writes that failed while the app was away get another chance even if the snapshot fails.
   void globals.manager?.retryPendingTags();
+  void globals.manager?.alertHistory.load();
   globals.globalTimer = setInterval(refresh, REFRESH_PERIOD_MS);
 }
 

@@ -15,6 +15,7 @@ import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
+import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import { listFeedStatus } from './feed_status';
@@ -55,6 +56,7 @@ export type StateServices = Pick<
   | 'assets'
   | 'http'
   | 'connectivity'
+  | 'alertHistory'
 >;
 
 export interface StateManagerOptions {
@@ -100,6 +102,8 @@ export class StateManager {
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
+  readonly alertHistory: AlertHistory;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -141,7 +145,17 @@ export class StateManager {
       services.connectivity,
       () => this.retryFailedListFeeds(),
     );
+    this.alertHistory = new AlertHistory(
+      services.alertHistory,
+      (key) => {
+        const catalogue = this.supportedInstrumentDB;
+        const name: unknown = catalogue && Object.hasOwn(catalogue, key) ? catalogue[key]?.name : undefined;
+        return typeof name === 'string' ? name : undefined;
+      },
+      this.log,
+    );
     this.alerts = new AlertRouting(services.push, {
+      heard: (alert) => void this.alertHistory.record(alert),
       isWatched: (key) => this.watchlistDB.includes(key),
       load: () => void this.loadAllSignals(),
     });
@@ -173,6 +187,7 @@ export class StateManager {
     void this.restoreWatchlist();
     this.startSignalTimers();
     this.freshness.start();
+    void this.alertHistory.load();
     this.alerts.start();
     void this.restoreCachedSnapshot();
   }

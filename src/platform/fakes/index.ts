@@ -1,3 +1,4 @@
+import { PreferencesAlertHistory } from '../alert_history';
 import type { Analytics } from '../analytics';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import type { Connectivity } from '../connectivity';
@@ -388,6 +389,7 @@ export function createFakePlatform(
   pageProtocol = 'https:',
 ): FakePlatform {
   const calls: CallLog = [];
+  const preferences = new FakePreferences(calls);
   return {
     platform,
     pageProtocol,
@@ -400,7 +402,7 @@ export function createFakePlatform(
     push: new FakePush(calls),
     crash: new FakeCrash(),
     analytics: new FakeAnalytics(),
-    preferences: new FakePreferences(calls),
+    preferences,
     device: new FakeDevice(calls),
     packageInfo: new FakePackageInfo(calls),
     productNames: new FakeProductNames(),
@@ -416,6 +418,8 @@ export function createFakePlatform(
     assets: new FakeAssets(calls),
     http: new FakeHttp(calls),
     connectivity: new FakeConnectivity(),
+    // The native store over the fake preferences: what it writes shows in `persisted`.
+    alertHistory: new PreferencesAlertHistory(preferences, () => {}),
   };
 }
 

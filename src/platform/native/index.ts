@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../configurations/settings';
+import { PreferencesAlertHistory } from '../alert_history';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import { browserConnectivity } from '../connectivity';
@@ -31,6 +32,7 @@ function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> 
  */
 export function createNativePlatform(_settings: Settings): PlatformServices {
   const platform = nativePlatform(Capacitor.getPlatform());
+  const preferences = new CapacitorPreferences();
   return {
     platform,
     pageProtocol: window.location.protocol,
@@ -38,7 +40,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     push: new OneSignalPush(),
     crash: new CrashlyticsReporter(),
     analytics: new FirebaseScreenAnalytics(),
-    preferences: new CapacitorPreferences(),
+    preferences,
     device: new CapacitorDeviceInfo(platform),
     packageInfo: new CapacitorPackageInfo(),
     productNames: new IosProductNames(),
@@ -55,5 +57,6 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     assets: bundledAssets,
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),
+    alertHistory: new PreferencesAlertHistory(preferences),
   };
 }

@@ -6,6 +6,7 @@ import {
   type PushService,
   parseAlertData,
 } from '../push';
+import { alertNotificationOptions } from './alert_notification';
 
 const DEVICE_ID_KEY = 'sorvik.push.deviceId';
 const RECONNECT_MAX_MS = 30_000;
@@ -226,7 +227,7 @@ export class WebPush implements PushService {
   private showNotification(alert: PushAlert): void {
     const NotificationClass = this.env.Notification;
     if (NotificationClass === undefined || NotificationClass.permission !== 'granted') return;
-    const options: NotificationOptions = { body: alert.body, tag: alert.id };
+    const options = alertNotificationOptions(alert);
     try {
       const notification = new NotificationClass(alert.title, options);
       notification.onclick = () => {
