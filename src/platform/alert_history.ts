@@ -17,17 +17,18 @@ export interface AlertRecord {
   readonly sentAt: number | null;
   /** When this device heard of it (ms since the epoch). */
   readonly receivedAt: number;
+  /** Seen in the history by the user. */
+  readonly read: boolean;
 }
 
-/** The stored history: newest first, and the arrival time up to which the user has seen it. */
+/** The stored history, newest first. */
 export interface AlertHistoryDocument {
   readonly alerts: readonly AlertRecord[];
-  readonly seenAt: number;
 }
 
 export const ALERT_HISTORY_LIMIT = 500;
 export const ALERT_HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-export const EMPTY_ALERT_HISTORY: AlertHistoryDocument = { alerts: [], seenAt: 0 };
+export const EMPTY_ALERT_HISTORY: AlertHistoryDocument = { alerts: [] };
 const FORMAT_VERSION = 1;
 
 /** The moment an alert stands for in the list: when it was sent, or else when it arrived. */
@@ -52,6 +53,7 @@ export function alertRecord(
     to: data.to,
     sentAt: data.sent ?? null,
     receivedAt,
+    read: false,
   };
 }
 
@@ -80,16 +82,22 @@ export function addAlert(
   return { ...history, alerts: boundAlerts([record, ...history.alerts], now) };
 }
 
-/** Alerts that arrived after the user last looked at the history. */
+/** Alerts the user has not seen in the history yet. */
 export function unreadCount(history: AlertHistoryDocument): number {
-  return history.alerts.filter((record) => record.receivedAt > history.seenAt).length;
+  return history.alerts.filter((record) => !record.read).length;
+}
+
+/** The history with every alert seen. */
+export function markAllRead(history: AlertHistoryDocument): AlertHistoryDocument {
+  if (history.alerts.every((record) => record.read)) return history;
+  return { alerts: history.alerts.map((record) => (record.read ? record : { ...record, read: true })) };
 }
 
 const LEVEL_LIMIT = 1000;
 
 function parseRecord(value: unknown): AlertRecord | null {
   if (!isPlainObject(value)) return null;
-  const { id, name, sentAt, receivedAt } = value as Record<string, unknown>;
+  const { id, name, sentAt, receivedAt, read } = value as Record<string, unknown>;
   if (typeof id !== 'string' || id === '' || id.length > 200) return null;
   // The same checks as an alert's data gets where it enters the app.
   const data = parseAlertData(value);
@@ -97,8 +105,9 @@ function parseRecord(value: unknown): AlertRecord | null {
   if (typeof name !== 'string' || name === '' || name.length > 200) return null;
   if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
   if (sentAt !== null && (typeof sentAt !== 'number' || !Number.isFinite(sentAt))) return null;
+  if (typeof read !== 'boolean') return null;
   const { instrument, timeframe, from, to } = data;
-  return { id, instrument, name, timeframe, from, to, sentAt, receivedAt };
+  return { id, instrument, name, timeframe, from, to, sentAt, receivedAt, read };
 }
 
 /**
@@ -111,16 +120,13 @@ export function parseAlertHistory(
 ): { history: AlertHistoryDocument; damage: string | null } {
   if (value === undefined || value === null) return { history: EMPTY_ALERT_HISTORY, damage: null };
   if (!isPlainObject(value)) return { history: EMPTY_ALERT_HISTORY, damage: 'not an object' };
-  const { version, alerts, seenAt } = value as Record<string, unknown>;
+  const { version, alerts } = value as Record<string, unknown>;
   if (version !== FORMAT_VERSION)
     return { history: EMPTY_ALERT_HISTORY, damage: `unknown version ${String(version)}` };
   if (!Array.isArray(alerts)) return { history: EMPTY_ALERT_HISTORY, damage: 'no list of alerts' };
   const records = alerts.map(parseRecord);
   const kept = records.filter((record): record is AlertRecord => record !== null);
-  const history = {
-    alerts: boundAlerts(kept, now),
-    seenAt: typeof seenAt === 'number' && Number.isFinite(seenAt) ? seenAt : 0,
-  };
+  const history = { alerts: boundAlerts(kept, now) };
   const dropped = records.length - kept.length;
   return { history, damage: dropped > 0 ? `${dropped} unreadable alert${dropped === 1 ? '' : 's'}` : null };
 }
@@ -129,7 +135,6 @@ export function parseAlertHistory(
 export function storedAlertHistory(history: AlertHistoryDocument): Record<string, unknown> {
   return {
     version: FORMAT_VERSION,
-    seenAt: history.seenAt,
     alerts: history.alerts.map((record) => ({ ...record })),
   };
 }

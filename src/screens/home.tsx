@@ -19,7 +19,15 @@ const calendarChunk = new ScreenChunk(() => import('./calendar').then((m) => m.C
 const settingsChunk = new ScreenChunk(() => import('./settings').then((m) => m.Settings));
 const moreChunk = new ScreenChunk(() => import('./more').then((m) => m.More));
 const addInstrumentChunk = new ScreenChunk(() => import('./addinstrument').then((m) => m.AddInstrument));
-const LATER_SCREENS = [libraryChunk, addInstrumentChunk, calendarChunk, settingsChunk, moreChunk];
+const alertsChunk = new ScreenChunk(() => import('./alerts').then((m) => m.Alerts));
+const LATER_SCREENS = [
+  libraryChunk,
+  addInstrumentChunk,
+  calendarChunk,
+  settingsChunk,
+  moreChunk,
+  alertsChunk,
+];
 
 /** Delay between a back press on the home page and the request to close the app. */
 export const CLOSE_DELAY_MS = 1200;
@@ -99,6 +107,7 @@ export function IndicatorHomePage() {
             }
           />
           <Route path="watchlist/add" element={<ChunkScreen chunk={addInstrumentChunk} />} />
+          <Route path="watchlist/alerts" element={<ChunkScreen chunk={alertsChunk} />} />
           <Route path="library" element={<ChunkScreen chunk={libraryChunk} />} />
           <Route path="calendar" element={<ChunkScreen chunk={calendarChunk} />} />
           <Route path="settings" element={<ChunkScreen chunk={settingsChunk} />} />

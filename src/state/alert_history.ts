@@ -6,6 +6,7 @@ import {
   addAlert,
   alertRecord,
   EMPTY_ALERT_HISTORY,
+  markAllRead,
   unreadCount,
 } from '../platform/alert_history';
 import type { PushAlert } from '../platform/push';
@@ -16,8 +17,6 @@ export interface AlertHistoryView {
   /** Newest first. */
   readonly alerts: readonly AlertRecord[];
   readonly unread: number;
-  /** The arrival time up to which the user has seen the history. */
-  readonly seenAt: number;
   /** False until the stored history has been read. */
   readonly loaded: boolean;
 }
@@ -50,20 +49,11 @@ export class AlertHistory {
 
   /** The user has looked at the history: no alert counts as unread any more. */
   markSeen(): Promise<void> {
-    const { unread, loaded } = this.view.get();
-    if (loaded && unread === 0) return this.queue;
-    return this.run(() =>
-      this.store.update((history) => ({
-        ...history,
-        seenAt: Math.max(Date.now(), history.seenAt, ...history.alerts.map((record) => record.receivedAt)),
-      })),
-    );
+    return this.run(() => this.store.update(markAllRead));
   }
 
   clear(): Promise<void> {
-    return this.run(() =>
-      this.store.update((history) => ({ alerts: [], seenAt: Math.max(Date.now(), history.seenAt) })),
-    );
+    return this.run(() => this.store.update(() => EMPTY_ALERT_HISTORY));
   }
 
   private run(step: () => Promise<AlertHistoryDocument>): Promise<void> {

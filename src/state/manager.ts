@@ -15,6 +15,7 @@ import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
+import { AlertCooldownChoice } from './alert_cooldown';
 import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
@@ -104,6 +105,8 @@ export class StateManager {
   readonly alertPermission: AlertPermission;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
   readonly alertHistory: AlertHistory;
+  /** How often at most the sender may alert per signal. */
+  readonly alertCooldown: AlertCooldownChoice;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -160,6 +163,7 @@ export class StateManager {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
+    this.alertCooldown = new AlertCooldownChoice(services.preferences, this.pendingTags);
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -188,6 +192,7 @@ export class StateManager {
     this.startSignalTimers();
     this.freshness.start();
     void this.alertHistory.load();
+    void this.alertCooldown.load();
     this.alerts.start();
     void this.restoreCachedSnapshot();
   }
@@ -595,6 +600,7 @@ export class StateManager {
         void store.setBool(key, true);
       }
     }
+    this.alertCooldown.reconcile(store, intended);
     void this.writeWatchlist(store);
     this.notifyListeners();
     // The alerts that are on must have their tags whatever the map says (read-back never switches one off),

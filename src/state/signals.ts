@@ -64,15 +64,25 @@ export function cellMark(value: number): CellMark {
   };
 }
 
+/** The signal and its strength as an alert words it: "strong BUY", "weak SELL", "neutral". */
+export function levelName(level: number): string {
+  if (level >= 3) return 'strong BUY';
+  if (level === 2) return 'BUY';
+  if (level === 1) return 'weak BUY';
+  if (level === 0) return 'neutral';
+  if (level === -1) return 'weak SELL';
+  if (level === -2) return 'SELL';
+  return 'strong SELL';
+}
+
 /** The signal and its strength in words, for screen readers: colour alone carries the strength. */
 export function levelWords(level: number): string {
-  if (level >= 3) return 'strong buy';
-  if (level === 2) return 'buy';
-  if (level === 1) return 'weak buy';
-  if (level === 0) return 'neutral';
-  if (level === -1) return 'weak sell';
-  if (level === -2) return 'sell';
-  return 'strong sell';
+  return levelName(level).toLowerCase();
+}
+
+/** A change of level in words, as the alert history shows it: "weak BUY → strong BUY". */
+export function levelChangeWords(from: number, to: number): string {
+  return `${levelName(from)} → ${levelName(to)}`;
 }
 
 /** For example "M5: strong sell". */

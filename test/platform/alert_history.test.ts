@@ -10,6 +10,7 @@ import {
   addAlert,
   boundAlerts,
   EMPTY_ALERT_HISTORY,
+  markAllRead,
   PreferencesAlertHistory,
   unreadCount,
 } from '../../src/platform/alert_history';
@@ -30,6 +31,7 @@ function record(id: string, minutesAgo: number, extra: Partial<AlertRecord> = {}
     to: 3,
     sentAt: at,
     receivedAt: at + 500,
+    read: false,
     ...extra,
   };
 }
@@ -61,13 +63,14 @@ describe('alert history bounds', () => {
     expect(history.alerts.at(-1)?.id).toBe(`n${ALERT_HISTORY_LIMIT - 1}`);
   });
 
-  it('counts as unread what arrived after the history was last seen, and adds an alert heard twice once', () => {
-    let history = { alerts: [], seenAt: NOW - 8 * MINUTE };
-    for (const r of [record('a', 10), record('b', 5), record('c', 1)])
-      history = addAlert(history, r, NOW) as typeof history;
-    const again = addAlert(history, record('b', 0), NOW);
-    expect(again).toBe(history);
+  it('counts what was not seen yet, and adds an alert heard twice once', () => {
+    let history = EMPTY_ALERT_HISTORY;
+    for (const r of [record('a', 10, { read: true }), record('b', 5), record('c', 1)]) {
+      history = addAlert(history, r, NOW);
+    }
+    expect(addAlert(history, record('b', 0), NOW)).toBe(history);
     expect(unreadCount(history)).toBe(2);
+    expect(unreadCount(markAllRead(history))).toBe(0);
   });
 });
 
@@ -129,11 +132,11 @@ describe.each(backends)('alert history in a $name', ({ make }) => {
     const { store, reopen } = make(() => {});
     await store.update((h) => addAlert(h, record('a', 3), NOW));
     await store.update((h) => addAlert(h, record('b', 1), NOW));
-    await store.update((h) => ({ ...h, seenAt: NOW - 2 * MINUTE }));
+    await store.update((h) => addAlert(h, record('c', 2, { read: true }), NOW));
     const next = await reopen().read();
-    expect(next.alerts.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(next.alerts.map((r) => r.id)).toEqual(['b', 'c', 'a']);
     expect(next.alerts[0]).toEqual(record('b', 1));
-    expect(unreadCount(next)).toBe(1);
+    expect(unreadCount(next)).toBe(2);
   });
 
   it.each([
@@ -160,20 +163,19 @@ describe.each(backends)('alert history in a $name', ({ make }) => {
     const { store, damage } = make((line) => lines.push(line));
     await damage({
       version: 1,
-      seenAt: 'soon',
       alerts: [
         record('good', 1),
         { ...record('bad-level', 2), to: 'x' },
         { ...record('bad-timeframe', 2), timeframe: 'w1' },
         { ...record('bad-key', 2), instrument: '../x' },
         { ...record('bad-time', 2), receivedAt: null },
+        { ...record('bad-read', 2), read: 'yes' },
         null,
       ],
     });
     const history = await store.read();
     expect(history.alerts.map((r) => r.id)).toEqual(['good']);
-    expect(history.seenAt).toBe(0);
-    expect(lines).toEqual(['Alert history ignored: 5 unreadable alerts']);
+    expect(lines).toEqual(['Alert history ignored: 6 unreadable alerts']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachPushedPageBehaviour as attachAddInstrumentBehaviour } from '../../src/components/pushed_page';
 import { globals, REFRESH_PERIOD_MS, resetGlobals } from '../../src/configurations/constants';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
-import { attachAddInstrumentBehaviour } from '../../src/screens/addinstrument';
 import { attachHomeBehaviour, CLOSE_DELAY_MS, handleLifecycle } from '../../src/screens/home';
 import type { StateManager } from '../../src/state/manager';
 
@@ -88,11 +88,17 @@ describe('back button', () => {
 
 describe('lifecycle and the refresh timer', () => {
   const retryPendingTags = vi.fn(async () => {});
+  const loadAlertHistory = vi.fn(async () => {});
 
   function fakeManager() {
     const loadAllSignals = vi.fn(async () => {});
     retryPendingTags.mockClear();
-    globals.manager = { loadAllSignals, retryPendingTags } as unknown as StateManager;
+    loadAlertHistory.mockClear();
+    globals.manager = {
+      loadAllSignals,
+      retryPendingTags,
+      alertHistory: { load: loadAlertHistory },
+    } as unknown as StateManager;
     return loadAllSignals;
   }
 
@@ -109,6 +115,8 @@ describe('lifecycle and the refresh timer', () => {
     expect(load).toHaveBeenCalledTimes(1);
     // Tag writes left pending get another chance in the foreground, whatever the snapshot does.
     expect(retryPendingTags).toHaveBeenCalledTimes(1);
+    // Alerts a service worker recorded while the app was away show on return.
+    expect(loadAlertHistory).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
     expect(load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);

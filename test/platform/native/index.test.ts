@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { parseSettings } from '../../../src/configurations/settings';
+import { PreferencesAlertHistory } from '../../../src/platform/alert_history';
 import { bundledAssets } from '../../../src/platform/assets';
 import { BackButtonInterceptorRegistry } from '../../../src/platform/backButton';
 import { createNativePlatform } from '../../../src/platform/native';
@@ -44,6 +45,7 @@ const ADAPTERS = {
   display: CapacitorDisplay,
   http: CapacitorHttpClient,
   statusBar: CapacitorStatusBar,
+  alertHistory: PreferencesAlertHistory,
 } as const;
 
 describe('createNativePlatform', () => {
