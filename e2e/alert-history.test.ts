@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Admin, expect, openTab, test, visiblePage } from './fixtures';
+import { type Admin, deviceTags, expect, openTab, test, visiblePage } from './fixtures';
 import {
   levelOf,
   putDeviceTag,
@@ -194,4 +194,18 @@ test('a damaged history starts clean with one console line and records again', a
     'Alert history ignored: no list of alerts',
   ]);
   expect(consoleLog.crashReports()).toEqual([]);
+});
+
+test('the Settings choice of how often one signal may alert becomes the device’s cooldown tag and stays chosen', async ({
+  page,
+}) => {
+  await page.goto('/settings');
+  const choice = (minutes: number) => visiblePage(page).getByRole('radio', { name: `${minutes} minutes` });
+  await expect(choice(10)).toBeChecked();
+  await choice(30).click();
+  await expect(choice(30)).toBeChecked();
+  await expect.poll(async () => (await deviceTags(page)).cooldown).toBe('30');
+  await page.reload();
+  await expect(choice(30)).toBeChecked();
+  await expect(choice(10)).not.toBeChecked();
 });

@@ -5,7 +5,7 @@ import '../theme/alerts.css';
 
 export const COOLDOWN_LABEL = 'Alert at most every';
 export const COOLDOWN_NOTE =
-  'minutes per signal (an instrument on one timeframe). A change between BUY, SELL and neutral always alerts at once; smaller changes within that time come as one alert at its end.';
+  'Per signal: one instrument on one timeframe. A change between BUY, SELL and neutral always alerts at once; smaller changes within that time come as one alert at its end.';
 
 /** The Settings row that sets how often at most one signal may alert: a segmented control of the choices. */
 export function AlertCooldownSetting() {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { format, isSameYear, isToday, isYesterday, startOfDay } from 'date-fns';
 import { chevronBack, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
@@ -57,12 +57,17 @@ export function Alerts() {
   const history = manager.alertHistory;
   const view = useObservable(history.view);
   const { close, shown, pageRef } = usePushedPage();
+  // From the moment the page starts to leave, what arrives is for the bell: the user is no longer reading.
+  const [leaving, setLeaving] = useState(false);
+  useIonViewWillEnter(() => setLeaving(false), []);
+  useIonViewWillLeave(() => setLeaving(true), []);
+  const reading = shown && !leaving;
   const presentAlert = useAlert();
   // The alerts that were unread when this visit began keep a dot for the visit; null while hidden.
   const [fresh, setFresh] = useState<ReadonlySet<string> | null>(null);
 
   useEffect(() => {
-    if (!shown) {
+    if (!reading) {
       setFresh(null);
       return;
     }
@@ -73,7 +78,7 @@ export function Alerts() {
     );
     // Alerts that arrive while the list shows are seen too.
     if (unread.length > 0) void history.markSeen();
-  }, [shown, view, history]);
+  }, [reading, view, history]);
 
   const days = useMemo(() => byDay(view.alerts), [view.alerts]);
   const empty = view.loaded && view.alerts.length === 0;
