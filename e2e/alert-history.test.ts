@@ -107,6 +107,12 @@ test('planted changes become history rows, newest first, with their words and ma
   await openHistory(page);
   await expect(rows(page)).toHaveCount(5);
   await expect(rows(page).first()).not.toHaveAttribute('data-unread', 'true');
+
+  // Opened straight at its address, with no Watchlist below it, a row still leads to the cell.
+  await page.reload();
+  await rows(page).first().click();
+  await expect(page).toHaveURL(/\/watchlist$/);
+  await expect(watched).toHaveAttribute('data-focused', 'true');
 });
 
 test('the history survives a reload, keeps 30 days and 500 alerts, and is cleared only when the user confirms', async ({
