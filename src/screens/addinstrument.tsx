@@ -1,10 +1,9 @@
-import { IonIcon, useIonViewWillEnter } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { useIonViewWillEnter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { InstrumentAddRow } from '../components/instrument_add_row';
 import { LazyList } from '../components/lazy_list';
 import { TabScreen } from '../components/navigation_bar';
-import { usePushedPage } from '../components/pushed_page';
+import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { RowBoundary } from '../components/row_boundary';
 import { NoMatch, SearchField } from '../components/search_field';
 import type { StateManager } from '../state/manager';
@@ -57,17 +56,7 @@ export function AddInstrument() {
       className="add-screen"
       keepScroll={false}
       pinned={<SearchField value={query} onChange={setQuery} label="Search instruments" />}
-      bar={{
-        title: 'Add Instrument',
-        titleWidth: 300,
-        titleSize: 14,
-        titleInset: 70,
-        leading: (
-          <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
-          </button>
-        ),
-      }}
+      bar={pushedPageBar('Add Instrument', 300, close)}
     >
       <div className="add-list" ref={pageRef}>
         {all > 0 && count === 0 && <NoMatch />}

@@ -1,11 +1,11 @@
 import { IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { format, isSameYear, isToday, isYesterday, startOfDay } from 'date-fns';
-import { chevronBack, notificationsOutline } from 'ionicons/icons';
+import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useAlert } from '../components/alert';
 import { AlertHistoryRow } from '../components/alert_history_row';
 import { TabScreen } from '../components/navigation_bar';
-import { usePushedPage } from '../components/pushed_page';
+import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { isTimeframeKey } from '../configurations/constants';
 import { type AlertRecord, alertTime } from '../platform/alert_history';
 import { useObservable } from '../state/observable';
@@ -104,15 +104,7 @@ export function Alerts() {
       className="alerts-screen"
       keepScroll={false}
       bar={{
-        title: 'Alerts',
-        titleWidth: 200,
-        titleSize: 14,
-        titleInset: 70,
-        leading: (
-          <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
-          </button>
-        ),
+        ...pushedPageBar('Alerts', 200, close),
         trailing: (
           <button
             type="button"

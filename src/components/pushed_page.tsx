@@ -1,7 +1,9 @@
-import { useIonRouter } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { globals } from '../configurations/constants';
 import type { BackButtonInterceptorRegistry } from '../platform/backButton';
+import type { NavigationBarProps } from './navigation_bar';
 import { usePlatform } from './platform_context';
 import { usePageShown } from './screen_build';
 
@@ -66,4 +68,19 @@ export function usePushedPage(): {
     return attachPushedPageBehaviour(registry, close);
   }, [shown, registry, close]);
   return { close, shown, pageRef };
+}
+
+/** The bar of a pushed page: its title beside a back arrow that closes the page. */
+export function pushedPageBar(title: string, titleWidth: number, close: () => void): NavigationBarProps {
+  return {
+    title,
+    titleWidth,
+    titleSize: 14,
+    titleInset: 70,
+    leading: (
+      <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
+        <IonIcon icon={chevronBack} aria-hidden="true" />
+      </button>
+    ),
+  };
 }
