@@ -30,6 +30,7 @@ export const ALERT_HISTORY_LIMIT = 500;
 export const ALERT_HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const EMPTY_ALERT_HISTORY: AlertHistoryDocument = { alerts: [] };
 const FORMAT_VERSION = 1;
+const FUTURE_SLACK_MS = 24 * 60 * 60 * 1000;
 
 /** The moment an alert stands for in the list: when it was sent, or else when it arrived. */
 export function alertTime(record: AlertRecord): number {
@@ -51,7 +52,8 @@ export function alertRecord(
     timeframe: data.timeframe,
     from: data.from,
     to: data.to,
-    sentAt: data.sent ?? null,
+    // A sender's clock far ahead would keep its alert on top, and in the history, for good.
+    sentAt: data.sent !== undefined && data.sent <= receivedAt + FUTURE_SLACK_MS ? data.sent : null,
     receivedAt,
     read: false,
   };

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { PushAlert } from '../../src/platform/push';
 import { harness, restart } from '../support';
 
+const SENT = Date.now() - 60_000;
+
 const alert = (id: string, instrument: string, extra: Partial<PushAlert['data']> = {}): PushAlert => ({
   id,
   title: `${instrument} M5`,
   body: 'weak BUY to strong BUY',
-  data: { instrument, timeframe: 'm5', from: 1, to: 3, sent: Date.parse('2026-12-21T09:59:00Z'), ...extra },
+  data: { instrument, timeframe: 'm5', from: 1, to: 3, sent: SENT, ...extra },
 });
 
 describe('the alert history', () => {
@@ -22,17 +24,20 @@ describe('the alert history', () => {
     // Opened from the notification centre without having arrived while the app was open.
     h.platform.push.open(alert('b', 'NEWKEY', { name: 'Exotic New', timeframe: 'h1', from: -1, to: 0 }));
     h.platform.push.deliver({ id: 'c', title: 'no data', body: 'x' });
+    // A sender whose clock is days ahead: the arrival counts instead.
+    h.platform.push.deliver(alert('e', 'GBPUSD', { sent: Date.now() + 3 * 24 * 3600_000 }));
     await history.load();
 
     const view = history.view.get();
     expect(
       view.alerts.map(({ id, name, timeframe, from, to }) => ({ id, name, timeframe, from, to })),
     ).toEqual([
+      { id: 'e', name: 'GBP/USD', timeframe: 'm5', from: 1, to: 3 },
       { id: 'b', name: 'Exotic New', timeframe: 'h1', from: -1, to: 0 },
       { id: 'a', name: 'EUR/USD', timeframe: 'm5', from: 1, to: 3 },
     ]);
-    expect(view.alerts[0]?.sentAt).toBe(Date.parse('2026-12-21T09:59:00Z'));
-    expect(view.unread).toBe(2);
+    expect(view.alerts.map((r) => r.sentAt)).toEqual([null, SENT, SENT]);
+    expect(view.unread).toBe(3);
 
     await history.markSeen();
     expect(history.view.get().unread).toBe(0);
@@ -44,7 +49,7 @@ describe('the alert history', () => {
     const next = restart(h);
     await next.manager.alertHistory.load();
     expect(next.manager.alertHistory.view.get()).toMatchObject({ unread: 1, loaded: true });
-    expect(next.manager.alertHistory.view.get().alerts.map((r) => r.id)).toEqual(['d', 'b', 'a']);
+    expect(next.manager.alertHistory.view.get().alerts.map((r) => r.id)).toEqual(['e', 'd', 'b', 'a']);
 
     await next.manager.alertHistory.clear();
     await restart(next).manager.alertHistory.load();
