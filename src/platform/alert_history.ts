@@ -84,6 +84,20 @@ export function addAlert(
   return { ...history, alerts: boundAlerts([record, ...history.alerts], now) };
 }
 
+/**
+ * Records one alert in the store, as the app does for every alert it hears of and the service worker for
+ * those that arrive while no page is open. An alert without data is not kept; one already kept stays.
+ */
+export function recordAlert(
+  store: AlertHistoryStore,
+  alert: PushAlert,
+  name?: string,
+): Promise<AlertHistoryDocument> {
+  const now = Date.now();
+  const record = alertRecord(alert, name, now);
+  return store.update((history) => (record === null ? history : addAlert(history, record, now)));
+}
+
 /** Alerts the user has not seen in the history yet. */
 export function unreadCount(history: AlertHistoryDocument): number {
   return history.alerts.filter((record) => !record.read).length;

@@ -3,10 +3,9 @@ import {
   type AlertHistoryDocument,
   type AlertHistoryStore,
   type AlertRecord,
-  addAlert,
-  alertRecord,
   EMPTY_ALERT_HISTORY,
   markAllRead,
+  recordAlert,
   unreadCount,
 } from '../platform/alert_history';
 import type { PushAlert } from '../platform/push';
@@ -42,9 +41,9 @@ export class AlertHistory {
   }
 
   record(alert: PushAlert): Promise<void> {
-    const record = alertRecord(alert, alert.data && this.nameOf(alert.data.instrument), Date.now());
-    if (record === null) return Promise.resolve();
-    return this.run(() => this.store.update((history) => addAlert(history, record, Date.now())));
+    if (alert.data === undefined) return Promise.resolve();
+    const name = this.nameOf(alert.data.instrument);
+    return this.run(() => recordAlert(this.store, alert, name));
   }
 
   /** The user has looked at the history: no alert counts as unread any more. */

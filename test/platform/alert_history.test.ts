@@ -12,6 +12,7 @@ import {
   EMPTY_ALERT_HISTORY,
   markAllRead,
   PreferencesAlertHistory,
+  recordAlert,
   unreadCount,
 } from '../../src/platform/alert_history';
 import { FakePreferences } from '../../src/platform/fakes';
@@ -190,6 +191,33 @@ describe('alert history in IndexedDB', () => {
       ),
     );
     expect((await page.read()).alerts).toHaveLength(20);
+  });
+
+  it('shows the page what the service worker recorded while no page was open, as unread', async () => {
+    const factory = new IDBFactory();
+    const worker = new IndexedDbAlertHistory(factory, () => {});
+    const alert = {
+      id: 'EURUSD-h1-1',
+      title: 'EUR/USD H1',
+      body: 'EUR/USD H1: weak BUY to BUY',
+      data: { instrument: 'EURUSD', timeframe: 'h1', from: 1, to: 2, name: 'EUR/USD', sent: NOW },
+    };
+    await recordAlert(worker, alert);
+    // Heard again by the page (the worker handed it over): kept once.
+    await recordAlert(worker, alert);
+    await recordAlert(worker, { id: 'x', title: 'no data', body: '' });
+    const page = await new IndexedDbAlertHistory(factory, () => {}).read();
+    expect(page.alerts).toEqual([
+      expect.objectContaining({
+        id: 'EURUSD-h1-1',
+        name: 'EUR/USD',
+        from: 1,
+        to: 2,
+        sentAt: NOW,
+        read: false,
+      }),
+    ]);
+    expect(unreadCount(page)).toBe(1);
   });
 
   it('adds its store to a database of its name that lacks it', async () => {
