@@ -7,12 +7,8 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 export interface GlobalStateManager {
   readonly watchlistDB: string[];
   reload(): void;
-  loadAllSignals(): Promise<void>;
   saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
-  retryPendingTags(): Promise<void>;
-  /** Read again on resume: alerts may have been recorded while the app was away. */
-  readonly alertHistory: { load(): Promise<void> };
 }
 
 /**
