@@ -151,6 +151,9 @@ describe('a full disk', () => {
       });
       return lmdbFailure();
     });
+    // The disk's free space is the machine's, which other processes change: hold it still, so only the
+    // clock decides when a change is tried again.
+    vi.spyOn(store as unknown as { freeBytes: () => Promise<number> }, 'freeBytes').mockResolvedValue(4096);
     vi.useFakeTimers({ toFake: ['performance'] });
     const burst = await Promise.allSettled([
       ...[2, 3, 4, 5].map((n) => store.set(deviceOf(n), 'EURUSD', '1')),
