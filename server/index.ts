@@ -9,12 +9,15 @@ import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
+import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
+import { SubscriptionStore } from './subscriptions';
 import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
+import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
-export type { AlertPayload, Fault, Feed, LevelChange };
+export type { AlertPayload, Fault, Feed, LevelChange, Outcome, PushMessage, SenderStats };
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -23,6 +26,24 @@ export const DEFAULT_TICK_SECONDS = 300;
 export const DEFAULT_SEED = '1';
 /** The web app's own address under `npm run dev` (Vite's default port). */
 export const DEFAULT_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;
+/** Whom push services may write to about this server's messages (the VAPID subject). */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:support@sorvik.example';
+
+/** Web push: the VAPID subject, and for tests a push-service stand-in on this machine. */
+export interface PushOptions {
+  readonly subject?: string;
+  /**
+   * Lets subscriptions point at loopback addresses, for a local push-service stand-in. Tests only: every
+   * other private address stays refused.
+   */
+  readonly allowLoopbackEndpoints?: boolean;
+  /** A certificate authority to trust besides the system's: the stand-in's self-signed certificate. */
+  readonly ca?: string | Buffer;
+  readonly concurrency?: number;
+  readonly maxAttempts?: number;
+  readonly retryBaseMs?: number;
+  readonly maxRetryDelayMs?: number;
+}
 
 /** Timeouts and caps that keep slow or idle clients from holding the server. */
 export interface Limits {
@@ -84,6 +105,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Milliseconds between keep-alive comments on alert streams. */
   pingMs?: number;
+  push?: PushOptions;
 }
 
 export interface SignalServer {
@@ -95,10 +117,24 @@ export interface SignalServer {
   readonly seed: string;
   /** What admin requests send as `Authorization: Bearer …`; null when the admin endpoints are off. */
   readonly adminToken: string | null;
-  /** Advances the snapshot one step now and sends alerts, as the timer does. */
-  tick(): { time: number; changes: LevelChange[]; delivered: number };
+  /** The public VAPID key browsers subscribe with (base64url). */
+  readonly vapidPublicKey: string;
+  /**
+   * Advances the snapshot one step now and sends alerts, as the timer does: `delivered` down open alert
+   * streams, `pushed` web push messages queued.
+   */
+  tick(): { time: number; changes: LevelChange[]; delivered: number; pushed: number };
   /** Plants members of one snapshot entry exactly as given and sends alerts for level changes. */
-  setSignal(key: string, members: Record<string, unknown>): { changes: LevelChange[]; delivered: number };
+  setSignal(
+    key: string,
+    members: Record<string, unknown>,
+  ): { changes: LevelChange[]; delivered: number; pushed: number };
+  /** Sends any payload to one device's push subscription, queued with the alerts. */
+  sendPush(deviceId: string, message: PushMessage): Promise<Outcome>;
+  /** What the web push sender has done so far. */
+  pushStats(): SenderStats;
+  /** Resolves once no web push message is queued, in flight or waiting for a retry. */
+  pushIdle(): Promise<void>;
   setFault(feed: Feed, fault: Fault): void;
   clearFaults(): void;
   /** Requests seen for the route of a path (admin paths are not counted; unknown paths share one count). */
@@ -128,6 +164,28 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
   const board = new SignalBoard(catalogue, seed, now);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
+  const pushOptions = options.push ?? {};
+  let subscriptions: SubscriptionStore;
+  let vapid: ReturnType<typeof loadVapidKeys>;
+  try {
+    vapid = loadVapidKeys(dataDir);
+    subscriptions = await SubscriptionStore.open(dataDir, limits.maxDevices);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const sender = new PushSender({
+    keys: vapid,
+    subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
+    store: subscriptions,
+    log,
+    allowLoopback: pushOptions.allowLoopbackEndpoints === true,
+    ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
+    ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
+    ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
+    ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
+    ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
+  });
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));
@@ -139,37 +197,55 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const delays = new Set<NodeJS.Timeout>();
   let alertCount = 0;
 
-  /** Sends one alert to a device that still watches its cell; answers how many streams it reached. */
-  const sendAlert = (deviceId: string, change: LevelChange): number => {
+  /**
+   * Sends one alert to a device that still watches its cell, down its open streams and to its web push
+   * subscription, with the same id on both: an open page that hears it twice keeps it once.
+   */
+  const sendAlert = (
+    deviceId: string,
+    change: LevelChange,
+    subscribed: boolean,
+    pushes: Array<[string, AlertPayload]>,
+  ) => {
     const tags = store.get(deviceId);
     if (!tags || !watches(tags, change)) return 0;
     const name = names.get(change.instrument) ?? change.instrument;
-    return hub.send(deviceId, alertPayload(change, name, board.time, ++alertCount, now()));
+    const alert = alertPayload(change, name, board.time, ++alertCount, now());
+    if (subscribed) pushes.push([deviceId, alert]);
+    return hub.send(deviceId, alert);
   };
   const cooldown = new AlertCooldown({
     now,
     cooldownOf: (id) => cooldownMs(store.get(id)),
-    send: (id, change) => sendAlert(id, change) > 0,
+    send: (id, change) => {
+      const pushes: Array<[string, AlertPayload]> = [];
+      const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
+      return delivered + sender.queueAlerts(pushes) > 0;
+    },
   });
 
-  const publish = (changes: readonly LevelChange[]): number => {
-    let sent = 0;
-    for (const deviceId of hub.deviceIds()) {
+  const publish = (changes: readonly LevelChange[]) => {
+    if (changes.length === 0) return { delivered: 0, pushed: 0 };
+    let delivered = 0;
+    const pushes: Array<[string, AlertPayload]> = [];
+    const subscribed = new Set(subscriptions.deviceIds());
+    // Every device that can hear an alert now: an open stream, a web push subscription, or both.
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
         if (!watches(tags, change)) continue;
         // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
         const due = cooldown.admit(deviceId, change);
-        if (due !== null) sent += sendAlert(deviceId, due);
+        if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
       }
     }
-    return sent;
+    return { delivered, pushed: sender.queueAlerts(pushes) };
   };
 
   const tick = () => {
     const changes = board.step();
-    return { time: board.time, changes, delivered: publish(changes) };
+    return { time: board.time, changes, ...publish(changes) };
   };
 
   const services: Services = {
@@ -194,6 +270,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       }),
     publish,
     tick,
+    subscriptions,
+    sender,
+    vapidPublicKey: vapid.publicKey,
+    allowLoopbackPush: pushOptions.allowLoopbackEndpoints === true,
   };
 
   const server = createServer(
@@ -274,7 +354,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     });
   } catch (error) {
     hub.close();
-    await store.close();
+    sender.close();
+    await Promise.all([store.close(), subscriptions.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -293,11 +374,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     dataDir,
     seed,
     adminToken: services.admin ? adminToken : null,
+    vapidPublicKey: vapid.publicKey,
     tick,
     setSignal: (key, members) => {
       const changes = board.plant(key, members);
-      return { changes, delivered: publish(changes) };
+      return { changes, ...publish(changes) };
     },
+    sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    pushStats: () => sender.stats(),
+    pushIdle: () => sender.idle(),
     setFault: (feed, fault) => faults.set(feed, parseFault(fault)),
     clearFaults: () => faults.clear(),
     requestCount: (path) => requestCountOf(services, path),
@@ -310,8 +395,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         delays.clear();
         cooldown.close();
         hub.close();
+        sender.close();
         server.close(() => {
-          void store.close().then(done, done);
+          void Promise.all([store.close(), subscriptions.close()]).then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
         server.closeAllConnections();

@@ -23,6 +23,11 @@ export interface PushAlert {
   readonly body: string;
   /** Absent when the alert carries no data, or data this app does not understand. */
   readonly data?: AlertData;
+  /**
+   * True when no system notification was shown for it because a page of the app was open to show it:
+   * the app marks it on screen itself.
+   */
+  readonly inApp?: boolean;
 }
 
 /**
@@ -59,6 +64,21 @@ export function parseAlertData(value: unknown): AlertData | undefined {
     // Extras that only describe the alert: a bad one is left out, the alert still counts.
     ...(typeof name === 'string' && NAME_RE.test(name) ? { name } : {}),
     ...(typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sent: sentAt } : {}),
+  };
+}
+
+/** An alert as the signal server sends it (stream or push message), checked; null when it is not one. */
+export function parseAlertValue(value: unknown): PushAlert | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { id, title, body } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return null;
+  if (id === '' || id.length > 200) return null;
+  const data = parseAlertData((value as Record<string, unknown>).data);
+  return {
+    id,
+    title: title.slice(0, 200),
+    body: body.slice(0, 1000),
+    ...(data ? { data } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
+import type { AppUpdates } from './app_update';
 import type { BackButtonInterceptorRegistry } from './backButton';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
@@ -41,4 +42,6 @@ export interface PlatformServices {
   readonly connectivity: Connectivity;
   /** Where the alert history is kept: IndexedDB on the web, a preferences key on android / ios. */
   readonly alertHistory: AlertHistoryStore;
+  /** A new version of the app waiting to take over (web); never on the native shells. */
+  readonly appUpdate: AppUpdates;
 }

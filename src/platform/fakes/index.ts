@@ -1,5 +1,6 @@
 import { PreferencesAlertHistory } from '../alert_history';
 import type { Analytics } from '../analytics';
+import type { AppUpdates } from '../app_update';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash';
@@ -368,6 +369,28 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** A new version that a test announces, and whether the app took it. */
+export class FakeAppUpdates implements AppUpdates {
+  applied = 0;
+  private ready = false;
+  private readonly listeners = new Set<() => void>();
+
+  announce(): void {
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (this.ready) listener();
+    return () => this.listeners.delete(listener);
+  }
+
+  applyUpdate(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   readonly calls: CallLog;
   readonly push: FakePush;
@@ -387,6 +410,7 @@ export interface FakePlatform extends PlatformServices {
   readonly analytics: FakeAnalytics;
   readonly statusBar: FakeStatusBar;
   readonly connectivity: FakeConnectivity;
+  readonly appUpdate: FakeAppUpdates;
 }
 
 /** A complete set of recording fakes for one platform. */
@@ -426,6 +450,7 @@ export function createFakePlatform(
     connectivity: new FakeConnectivity(),
     // The native store over the fake preferences: what it writes shows in `persisted`.
     alertHistory: new PreferencesAlertHistory(preferences, () => {}),
+    appUpdate: new FakeAppUpdates(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../configurations/settings';
 import { PreferencesAlertHistory } from '../alert_history';
+import { storeUpdates } from '../app_update';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import { browserConnectivity } from '../connectivity';
@@ -58,5 +59,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),
     alertHistory: new PreferencesAlertHistory(preferences),
+    // The shells update through the app stores; they never register a service worker.
+    appUpdate: storeUpdates,
   };
 }
