@@ -269,7 +269,7 @@ describe('WebPush with a push subscription', () => {
     const { push, shown, stream, received } = withPush(false);
     push.setAppId('app');
     stream().alert(alertPayload('a'));
-    expect(shown.map((n) => n.options?.tag)).toEqual(['a']);
+    expect(shown.map((n) => n.options?.tag)).toEqual(['EURUSD-h1']);
     expect(received[0]?.inApp).toBeUndefined();
     push.close();
   });
