@@ -1,5 +1,5 @@
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
-import { STRONGEST_LEVEL, signalLevelOf } from './levels';
+import { levelName, STRONGEST_LEVEL, signalLevelOf } from './levels';
 import type { CatalogueEntry, JsonObject } from './manager';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
@@ -63,17 +63,6 @@ export function cellMark(value: number): CellMark {
     alpha,
     level,
   };
-}
-
-/** The signal and its strength as an alert words it: "strong BUY", "weak SELL", "neutral". */
-export function levelName(level: number): string {
-  if (level >= 3) return 'strong BUY';
-  if (level === 2) return 'BUY';
-  if (level === 1) return 'weak BUY';
-  if (level === 0) return 'neutral';
-  if (level === -1) return 'weak SELL';
-  if (level === -2) return 'SELL';
-  return 'strong SELL';
 }
 
 /** The signal and its strength in words, for screen readers: colour alone carries the strength. */
