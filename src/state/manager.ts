@@ -8,6 +8,7 @@ import {
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import { FEEDBACK_HEADER_NAME, type Settings } from '../configurations/settings';
+import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
 import type { EmailMessage } from '../platform/email';
 import type { PreferencesStore } from '../platform/preferences';
@@ -157,10 +158,11 @@ export class StateManager {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.saving = new SaveStatus(this.log);
-    // Every store write goes through the save guard; the kept snapshot is no change of the user's.
+    // Every store write goes through the save guard; the kept snapshot and the alert history (native) are
+    // no changes of the user's.
     const preferences = { getInstance: () => services.preferences.getInstance() };
     this.services = Object.assign(Object.create(services) as StateServices, {
-      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY])),
+      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY, ALERT_HISTORY_KEY])),
     });
     this.json = options.json ?? createJsonReader(this.log);
     this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
@@ -184,7 +186,7 @@ export class StateManager {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
-    this.alertCooldown = new AlertCooldownChoice(services.preferences, this.pendingTags);
+    this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.pendingTags);
   }
 
   // ---- observable -------------------------------------------------------------------------------
