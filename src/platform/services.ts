@@ -1,3 +1,4 @@
+import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
 import type { AppUpdates } from './app_update';
 import type { BackButtonInterceptorRegistry } from './backButton';
@@ -42,6 +43,8 @@ export interface PlatformServices {
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;
+  /** Where the alert history is kept: IndexedDB on the web, a preferences key on android / ios. */
+  readonly alertHistory: AlertHistoryStore;
   /** A new version of the app waiting to take over (web); never on the native shells. */
   readonly appUpdate: AppUpdates;
 }

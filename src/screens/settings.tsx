@@ -1,4 +1,5 @@
 import type { CSSProperties, PointerEvent } from 'react';
+import { AlertCooldownSetting } from '../components/alert_cooldown_setting';
 import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
@@ -89,6 +90,7 @@ export function Settings() {
             </IonItem>
           ))}
         </IonList>
+        <AlertCooldownSetting />
         <CalendarReminderSetting />
       </div>
     </TabScreen>

@@ -8,6 +8,7 @@ import {
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import { FEEDBACK_HEADER_NAME, type Settings } from '../configurations/settings';
+import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
 import type { EmailMessage } from '../platform/email';
 import type { PreferencesStore } from '../platform/preferences';
@@ -15,6 +16,8 @@ import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
+import { AlertCooldownChoice } from './alert_cooldown';
+import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import {
@@ -73,6 +76,7 @@ export type StateServices = Pick<
   | 'assets'
   | 'http'
   | 'connectivity'
+  | 'alertHistory'
 >;
 
 export interface StateManagerOptions {
@@ -128,6 +132,10 @@ export class StateManager {
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
   readonly calendarReminders: CalendarReminders;
+  /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
+  readonly alertHistory: AlertHistory;
+  /** How often at most the sender may alert per signal. */
+  readonly alertCooldown: AlertCooldownChoice;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
   /** Tag writes that failed in this run and were kept to send again. */
@@ -169,10 +177,11 @@ export class StateManager {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.saving = new SaveStatus(this.log);
-    // Every store write goes through the save guard; the kept snapshot is no change of the user's.
+    // Every store write goes through the save guard; the kept snapshot and the alert history (native) are
+    // no changes of the user's.
     const preferences = { getInstance: () => services.preferences.getInstance() };
     this.services = Object.assign(Object.create(services) as StateServices, {
-      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY])),
+      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY, ALERT_HISTORY_KEY])),
     });
     this.json = options.json ?? createJsonReader(this.log);
     this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
@@ -181,7 +190,17 @@ export class StateManager {
       services.connectivity,
       () => this.retryFailedListFeeds(),
     );
+    this.alertHistory = new AlertHistory(
+      services.alertHistory,
+      (key) => {
+        const catalogue = this.supportedInstrumentDB;
+        const name: unknown = catalogue && Object.hasOwn(catalogue, key) ? catalogue[key]?.name : undefined;
+        return typeof name === 'string' ? name : undefined;
+      },
+      this.log,
+    );
     this.alerts = new AlertRouting(services.push, {
+      heard: (alert) => void this.alertHistory.record(alert),
       isWatched: (key) => this.watchlistDB.includes(key),
       load: () => void this.loadAllSignals(),
     });
@@ -196,6 +215,7 @@ export class StateManager {
       loadEvents: () => void this.loadAllEvents(),
       log: this.log,
     });
+    this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.pendingTags);
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -223,6 +243,8 @@ export class StateManager {
     void this.restoreWatchlist();
     this.startSignalTimers();
     this.freshness.start();
+    void this.alertHistory.load();
+    void this.alertCooldown.load();
     this.alerts.start();
     void this.restoreCachedSnapshot();
     void this.loadCalendarFilter();
@@ -725,6 +747,7 @@ export class StateManager {
         void store.setBool(key, true);
       }
     }
+    this.alertCooldown.reconcile(store, intended);
     void this.writeWatchlist(store);
     this.notifyListeners();
     this.remindersFollowWatchlist();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachPushedPageBehaviour as attachAddInstrumentBehaviour } from '../../src/components/pushed_page';
 import {
   FIRST_LOAD_DELAY_MS,
   globals,
@@ -6,7 +7,6 @@ import {
   resetGlobals,
 } from '../../src/configurations/constants';
 import { createFakePlatform, type FakePlatform, jsonResponse } from '../../src/platform/fakes';
-import { attachAddInstrumentBehaviour } from '../../src/screens/addinstrument';
 import {
   attachHomeBehaviour,
   CLOSE_DELAY_MS,
@@ -23,6 +23,7 @@ const noState: RefreshedState = {
   pause: () => {},
   resume: () => {},
   refreshEventsIfStale: () => {},
+  alertHistory: { load: async () => {} } as RefreshedState['alertHistory'],
 };
 
 beforeEach(() => {
@@ -112,6 +113,7 @@ describe('lifecycle and the refresh timer', () => {
       pause: vi.fn(),
       resume: vi.fn(),
       refreshEventsIfStale: vi.fn(),
+      alertHistory: { load: vi.fn(async () => {}) } as unknown as RefreshedState['alertHistory'],
     } satisfies RefreshedState;
   }
 
@@ -134,6 +136,8 @@ describe('lifecycle and the refresh timer', () => {
     expect(state.retryPendingTags).toHaveBeenCalledTimes(1);
     // And the calendar, if it is an hour old.
     expect(state.refreshEventsIfStale).toHaveBeenCalledTimes(1);
+    // Alerts a service worker recorded while the app was away show on return.
+    expect(state.alertHistory.load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
     expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);

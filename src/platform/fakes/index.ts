@@ -1,3 +1,4 @@
+import { PreferencesAlertHistory } from '../alert_history';
 import type { Analytics } from '../analytics';
 import type { AppUpdates } from '../app_update';
 import { BackButtonInterceptorRegistry } from '../backButton';
@@ -461,6 +462,7 @@ export function createFakePlatform(
   pageProtocol = 'https:',
 ): FakePlatform {
   const calls: CallLog = [];
+  const preferences = new FakePreferences(calls);
   return {
     platform,
     pageProtocol,
@@ -474,7 +476,7 @@ export function createFakePlatform(
     reminders: new FakeReminders(calls),
     crash: new FakeCrash(),
     analytics: new FakeAnalytics(),
-    preferences: new FakePreferences(calls),
+    preferences,
     device: new FakeDevice(calls),
     packageInfo: new FakePackageInfo(calls),
     productNames: new FakeProductNames(),
@@ -490,6 +492,8 @@ export function createFakePlatform(
     assets: new FakeAssets(calls),
     http: new FakeHttp(calls),
     connectivity: new FakeConnectivity(),
+    // The native store over the fake preferences: what it writes shows in `persisted`.
+    alertHistory: new PreferencesAlertHistory(preferences, () => {}),
     appUpdate: new FakeAppUpdates(),
   };
 }

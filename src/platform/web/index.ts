@@ -13,6 +13,7 @@ import { type AppLauncher, isSafeExternalUrl, type UrlLauncher } from '../launch
 import type { PlatformServices } from '../services';
 import { onStatusTap, type StatusBar } from '../statusBar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
+import { IndexedDbAlertHistory } from './alert_history';
 import { webHttp } from './http';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
@@ -245,6 +246,7 @@ export function createWebPlatform(
     assets: bundledAssets,
     http: webHttp,
     connectivity: browserConnectivity(),
+    alertHistory: new IndexedDbAlertHistory(),
     appUpdate: serviceWorkerUpdates(container),
   };
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { parseSettings } from '../../../src/configurations/settings';
+import { PreferencesAlertHistory } from '../../../src/platform/alert_history';
 import { storeUpdates } from '../../../src/platform/app_update';
 import { bundledAssets } from '../../../src/platform/assets';
 import { BackButtonInterceptorRegistry } from '../../../src/platform/backButton';
@@ -48,6 +49,7 @@ const ADAPTERS = {
   display: CapacitorDisplay,
   http: CapacitorHttpClient,
   statusBar: CapacitorStatusBar,
+  alertHistory: PreferencesAlertHistory,
 } as const;
 
 describe('createNativePlatform', () => {
