@@ -267,7 +267,8 @@ export class PushSender {
     } catch (error) {
       const status = error instanceof WebPushError ? error.statusCode : null;
       if (status === 404 || status === 410) {
-        await this.options.store.delete(deviceId, subscription.endpoint);
+        // A delete the store cannot commit has been told of there; the next alert finds it gone again.
+        await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
         this.counts.gone++;
         return 'gone';
       }
