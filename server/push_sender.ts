@@ -267,7 +267,7 @@ export class PushSender {
     } catch (error) {
       const status = error instanceof WebPushError ? error.statusCode : null;
       if (status === 404 || status === 410) {
-        // A delete the store cannot commit has been told of there; the next alert finds it gone again.
+        // A removal the store cannot commit is logged there; the next send finds it gone and tries again.
         await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
         this.counts.gone++;
         return 'gone';
