@@ -105,8 +105,13 @@ export abstract class GuardedStore<V> {
     this.records = db.getCount();
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  async close(): Promise<void> {
+    if (this.failing !== null) {
+      // LMDB's close waits for the flush of the last commit, which never comes when that commit failed;
+      // an empty transaction writes nothing, so it lands even on a full disk and gives it one that does.
+      await this.db.transaction(() => undefined).catch(commitCause);
+    }
+    await this.db.close();
   }
 
   /**

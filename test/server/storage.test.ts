@@ -245,6 +245,24 @@ describe.each(STORES)('a full disk, $name', (row) => {
     60_000,
   );
 
+  it.skipIf(mountProblem !== null)(
+    `closes while the disk is still full${mountProblem ? ` (skipped: ${mountProblem})` : ''}`,
+    async () => {
+      const dataDir = tempDir();
+      mountTmpfs(dataDir, '64k');
+      const opened = await row.open(dataDir, () => {});
+      let failed = false;
+      for (let n = 0; !failed && n < 5000; n++) {
+        failed = await opened.add(deviceOf(n)).then(
+          () => false,
+          () => true,
+        );
+      }
+      expect(failed).toBe(true);
+      await opened.store.close();
+    },
+  );
+
   it('refuses a change whose commit fails without counting it, says so once, and recovers', async () => {
     const lines: string[] = [];
     const dataDir = tempDir();
