@@ -43,7 +43,8 @@ test('an alert arrives as a notification for a watched instrument on a switched-
   const [shown] = await shownNotifications(page);
   expect(shown?.title).toBe('EUR/USD H1');
   expect(shown?.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
-  expect(shown?.tag).toMatch(/^EURUSD-h1-/);
+  // One notification per cell: a newer alert of EUR/USD H1 replaces this one.
+  expect(shown?.tag).toBe('EURUSD-h1');
 
   // An unchanged level sends nothing; the next change of the watched pair does.
   const again = await admin.snapshot();

@@ -11,6 +11,7 @@ import {
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
+import { putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
@@ -91,3 +92,44 @@ test('calendar, settings and more apps at phone and tablet size', async ({ page 
   await page.setViewportSize(TABLET);
   await shot(page, 'more-tablet');
 });
+
+test('the alert history and the cooldown choice', async ({ page, admin }) => {
+  await recordNotifications(page);
+  await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'XAUUSD']);
+  await page.goto('/settings');
+  for (const timeframe of ['M5', 'H1']) {
+    await visiblePage(page)
+      .getByRole('switch', { name: `Alert for ${timeframe}` })
+      .click();
+  }
+  for (const key of ['EURUSD', 'GBPUSD', 'XAUUSD']) await putDeviceTag(page, key);
+  await shot(page, 'settings-cooldown');
+  await openTab(page, 'Watchlist');
+  await waitForSnapshot(page);
+  await waitForAlertStream(page);
+  await bellOf(page).click();
+  await expect(visiblePage(page)).toContainText('No Alerts Yet');
+  await shot(page, 'alerts-empty');
+  await visiblePage(page).getByRole('button', { name: 'Back' }).click();
+
+  const plants: Array<[string, string, string]> = [
+    ['EURUSD', 'm5', '-3'],
+    ['GBPUSD', 'h1', '2'],
+    ['XAUUSD', 'm5', '0'],
+    ['EURUSD', 'm5', '1'],
+    ['GBPUSD', 'h1', '-1'],
+  ];
+  for (const [key, timeframe, value] of plants) await admin.setSignal(key, { [timeframe]: value });
+  await expect(visiblePage(page).getByTestId('alert-badge')).toBeVisible();
+  await shot(page, 'watchlist-bell-badge');
+  await bellOf(page).click();
+  await expect(visiblePage(page).getByTestId('alert-row').first()).toBeVisible();
+  await shot(page, 'alerts-list');
+  await visiblePage(page).getByRole('button', { name: 'Clear' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await shot(page, 'alerts-clear-dialog');
+});
+
+function bellOf(page: Page) {
+  return visiblePage(page).getByRole('button', { name: /^Alerts/ });
+}

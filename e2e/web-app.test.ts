@@ -158,7 +158,19 @@ test.describe('web push', () => {
     const [shown] = await workerNotifications(context);
     expect(shown?.title).toBe('EUR/USD H1');
     expect(shown?.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
+    // One notification per cell: a newer alert of EUR/USD H1 takes its place, and still sounds.
     expect(shown?.tag).toBe('EURUSD-h1');
+    expect(shown?.renotify).toBe(true);
+
+    // The app opened afterwards finds the alert in its history, unread.
+    const app = await context.newPage();
+    await app.goto('/watchlist');
+    const bell = visiblePage(app).getByRole('button', { name: /^Alerts/ });
+    await expect(bell).toHaveAccessibleName('Alerts, 1 unread');
+    await bell.click();
+    await expect(visiblePage(app).getByTestId('alert-row')).toHaveCount(1);
+    await expect(visiblePage(app).getByTestId('alert-row')).toContainText('EUR/USD');
+    await expect(visiblePage(app).getByTestId('alert-row')).toContainText('H1');
   });
 
   test('with the app visible, the alert lights up its cell and no notification shows', async ({ admin }) => {

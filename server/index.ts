@@ -3,11 +3,13 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
+import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
-import { AlertHub, type AlertPayload, alertPayload } from './push';
+import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
@@ -100,6 +102,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The instrument catalogue file; the app's own asset by default. */
   catalogue?: string;
+  /** Serve a generated calendar of this many events over the week instead of the week's own. */
+  calendarEvents?: number;
   /** The clock, in milliseconds since the epoch, for "TIME" and the calendar. */
   now?: () => number;
   /** Milliseconds between keep-alive comments on alert streams. */
@@ -162,6 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const catalogue = loadCatalogue(options.catalogue ?? DEFAULT_CATALOGUE);
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
   const board = new SignalBoard(catalogue, seed, now);
+  const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
   const pushOptions = options.push ?? {};
   let subscriptions: SubscriptionStore;
@@ -196,15 +201,50 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const delays = new Set<NodeJS.Timeout>();
   let alertCount = 0;
 
+  /**
+   * Sends one alert to a device that still watches its cell, down its open streams and to its web push
+   * subscription, with the same id on both: an open page that hears it twice keeps it once.
+   */
+  const sendAlert = (
+    deviceId: string,
+    change: LevelChange,
+    subscribed: boolean,
+    pushes: Array<[string, AlertPayload]>,
+  ) => {
+    const tags = store.get(deviceId);
+    if (!tags || !watches(tags, change)) return 0;
+    const name = names.get(change.instrument) ?? change.instrument;
+    const alert = alertPayload(change, name, board.time, ++alertCount, now());
+    if (subscribed) pushes.push([deviceId, alert]);
+    return hub.send(deviceId, alert);
+  };
+  const cooldown = new AlertCooldown({
+    now,
+    cooldownOf: (id) => cooldownMs(store.get(id)),
+    send: (id, change) => {
+      const pushes: Array<[string, AlertPayload]> = [];
+      const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
+      return delivered + sender.queueAlerts(pushes) > 0;
+    },
+  });
+
   const publish = (changes: readonly LevelChange[]) => {
     if (changes.length === 0) return { delivered: 0, pushed: 0 };
-    const time = board.time;
-    const alerts = changes.map((change) =>
-      alertPayload(change, names.get(change.instrument) ?? change.instrument, time, ++alertCount),
-    );
-    const tagsOf = (id: string) => store.get(id);
-    // Both carry the same alert ids: an open page that hears one of them ignores the other.
-    return { delivered: hub.deliver(alerts, tagsOf), pushed: sender.publishAlerts(alerts, tagsOf) };
+    let delivered = 0;
+    const pushes: Array<[string, AlertPayload]> = [];
+    const subscribed = new Set(subscriptions.deviceIds());
+    // Every device that can hear an alert now: an open stream, a web push subscription, or both.
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
+      const tags = store.get(deviceId);
+      if (!tags) continue;
+      for (const change of changes) {
+        if (!watches(tags, change)) continue;
+        // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
+        const due = cooldown.admit(deviceId, change);
+        if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
+      }
+    }
+    return { delivered, pushed: sender.queueAlerts(pushes) };
   };
 
   const tick = () => {
@@ -214,6 +254,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
 
   const services: Services = {
     board,
+    calendar,
     store,
     hub,
     faults,
@@ -357,6 +398,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (ticker) clearInterval(ticker);
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
+        cooldown.close();
         hub.close();
         sender.close();
         server.close(() => {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { alertCollapseKey, alertThreadKey } from '../src/configurations/alerts';
 import { UUID_RE } from '../src/configurations/patterns.mjs';
 import { HttpError } from './http';
 import { type LevelChange, levelWord, TIMEFRAME_LABELS } from './snapshot';
@@ -35,11 +36,33 @@ export interface AlertPayload {
     readonly timeframe: string;
     readonly from: number;
     readonly to: number;
+    /** The display name, for an app that records the alert without its catalogue at hand. */
+    readonly name: string;
+    /** When the alert was sent, in milliseconds since the epoch. */
+    readonly sent: number;
+    /** A newer alert with the same collapse id replaces the older one in the notification centre. */
+    readonly collapseId: string;
+    /** Notifications with the same thread are grouped together. */
+    readonly threadId: string;
   };
 }
 
-/** One alert as its stream sends it; `serial` keeps ids apart within one snapshot step. */
-export function alertPayload(change: LevelChange, name: string, time: number, serial: number): AlertPayload {
+/** Whether the device's tags ask for alerts of this instrument on this timeframe. */
+export function watches(tags: Tags, change: Pick<LevelChange, 'instrument' | 'timeframe'>): boolean {
+  return Object.hasOwn(tags, change.instrument) && Object.hasOwn(tags, change.timeframe);
+}
+
+/**
+ * One alert as its stream sends it; `serial` keeps ids apart within one snapshot step, `time` is the
+ * snapshot's and `sent` the moment of sending.
+ */
+export function alertPayload(
+  change: LevelChange,
+  name: string,
+  time: number,
+  serial: number,
+  sent: number,
+): AlertPayload {
   const title = `${name} ${TIMEFRAME_LABELS[change.timeframe]}`;
   return {
     id: `${change.instrument}-${change.timeframe}-${time}-${serial}`,
@@ -52,7 +75,16 @@ export function alertPayload(change: LevelChange, name: string, time: number, se
     body: `${title}: ${levelWord(change.from)} to ${levelWord(change.to)}`,
     time,
     // What the app needs to lead to the alerted cell, as a push service carries it in the alert's data.
-    data: { instrument: change.instrument, timeframe: change.timeframe, from: change.from, to: change.to },
+    data: {
+      instrument: change.instrument,
+      timeframe: change.timeframe,
+      from: change.from,
+      to: change.to,
+      name,
+      sent,
+      collapseId: alertCollapseKey(change.instrument, change.timeframe),
+      threadId: alertThreadKey(change.instrument),
+    },
   };
 }
 
@@ -131,16 +163,18 @@ export class AlertHub {
     res.write(`retry: ${RETRY_MS}\n: connected\n\n`);
   }
 
-  /** Sends each alert to every open stream whose device watches the instrument and the timeframe. */
-  deliver(alerts: readonly AlertPayload[], tagsOf: (deviceId: string) => Tags | null): number {
+  /** The devices with an open stream, lower case. */
+  deviceIds(): string[] {
+    return [...new Set(Array.from(this.connections, (connection) => connection.deviceId))];
+  }
+
+  /** Sends one alert to every open stream of the device; answers how many streams it was written to. */
+  send(deviceId: string, alert: AlertPayload): number {
+    const id = deviceId.toLowerCase();
+    const text = `event: alert\ndata: ${JSON.stringify(alert)}\n\n`;
     let sent = 0;
     for (const connection of this.connections) {
-      const tags = tagsOf(connection.deviceId);
-      if (!tags) continue;
-      for (const alert of alerts) {
-        if (!Object.hasOwn(tags, alert.instrument) || !Object.hasOwn(tags, alert.timeframe)) continue;
-        if (this.write(connection, `event: alert\ndata: ${JSON.stringify(alert)}\n\n`)) sent++;
-      }
+      if (connection.deviceId === id && this.write(connection, text)) sent++;
     }
     return sent;
   }

@@ -206,6 +206,12 @@ export class PushSender {
         }
       }
     }
+    return this.queueAlerts(targets);
+  }
+
+  /** Sends each alert to its device's subscription; returns at once with the number of messages queued. */
+  queueAlerts(targets: ReadonlyArray<readonly [string, AlertPayload]>): number {
+    if (targets.length === 0 || this.closed) return 0;
     // Queued in slices after the current request has been answered, so neither that answer nor the feed
     // requests arriving meanwhile wait for a thousand messages to be prepared.
     this.counts.pending += targets.length;
@@ -221,7 +227,7 @@ export class PushSender {
       }
       if (start + QUEUE_SLICE < targets.length) setImmediate(() => queueFrom(start + QUEUE_SLICE));
     };
-    if (targets.length > 0) setImmediate(() => queueFrom(0));
+    setImmediate(() => queueFrom(0));
     return targets.length;
   }
 

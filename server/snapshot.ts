@@ -4,7 +4,7 @@ import {
   TIMEFRAME_KEYS as TIMEFRAMES,
   type TimeframeKey as Timeframe,
 } from '../src/configurations/constants';
-import { readSignalValue, shownLevel } from '../src/state/levels';
+import { levelName, readSignalValue, shownLevel } from '../src/state/levels';
 import type { Instrument } from './catalogue';
 
 // The timeframe keys and labels are the app's own (they are the wire format), and so is the level rule: an
@@ -39,15 +39,8 @@ export const parseSignalValue = readSignalValue;
 /** The level a cell shows for a value: rounded halves away from zero, held within ±3. */
 export const signalLevel = shownLevel;
 
-export function levelWord(level: number): string {
-  if (level >= 3) return 'strong BUY';
-  if (level === 2) return 'BUY';
-  if (level === 1) return 'weak BUY';
-  if (level === 0) return 'neutral';
-  if (level === -1) return 'weak SELL';
-  if (level === -2) return 'SELL';
-  return 'strong SELL';
-}
+/** "strong BUY", "weak SELL", "neutral": the words of the alerts, as the app's history shows them. */
+export const levelWord = levelName;
 
 /** One decimal, as the feed writes it: "2", "-0.4", "0" (never "-0" or "2.0"). */
 export function formatValue(value: number): string {

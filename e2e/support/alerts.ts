@@ -83,3 +83,25 @@ export function levelOf(text: unknown): number {
   const value = Number(text);
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/** Writes the alert history's stored record as another run (or a damaged disk) would have left it. */
+export async function putStoredAlertHistory(page: Page, value: unknown): Promise<void> {
+  await page.evaluate(
+    (stored) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sorvik-alert-history');
+        open.onupgradeneeded = () => open.result.createObjectStore('history');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('history', 'readwrite');
+          transaction.objectStore('history').put(stored, 'history');
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    value,
+  );
+}

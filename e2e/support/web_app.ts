@@ -156,6 +156,7 @@ export interface ShownByWorker {
   readonly title: string;
   readonly body: string | undefined;
   readonly tag: string | undefined;
+  readonly renotify: boolean | undefined;
 }
 
 /**
@@ -173,7 +174,8 @@ export async function recordWorkerNotifications(context: BrowserContext): Promis
     scope.__shown = shown;
     const show = scope.registration.showNotification.bind(scope.registration);
     scope.registration.showNotification = (title, options) => {
-      shown.push({ title, body: options?.body, tag: options?.tag });
+      const renotify = (options as { renotify?: boolean } | undefined)?.renotify;
+      shown.push({ title, body: options?.body, tag: options?.tag, renotify });
       return show(title, options);
     };
   });

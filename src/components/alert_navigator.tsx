@@ -24,10 +24,11 @@ export function AlertNavigator() {
       steps.tab = true;
       // The tab button switches as a tap would: the tab bar follows, and the tab's own stack comes back.
       document.querySelector<HTMLElement>('ion-tab-button[tab="watchlist"]')?.click();
-    } else if (!steps.back && router.canGoBack()) {
-      // The add-instrument page sits on the Watchlist's stack: closing it shows the list.
+    } else if (!steps.back) {
+      // A page on the Watchlist's stack (add instrument, alerts): closing it shows the list.
       steps.back = true;
-      router.goBack();
+      if (router.canGoBack()) router.goBack();
+      else router.push(WATCHLIST, 'back', 'replace');
     }
   }, [seq, pathname, router]);
   return null;

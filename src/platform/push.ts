@@ -10,6 +10,10 @@ export interface AlertData {
   readonly timeframe: string;
   readonly from: number;
   readonly to: number;
+  /** The instrument's display name, when the sender gave one. */
+  readonly name?: string;
+  /** When the sender sent the alert, in milliseconds since the epoch, when it said. */
+  readonly sent?: number;
 }
 
 /** An alert delivered to the device (the web platform shows it as a notification). */
@@ -34,6 +38,8 @@ export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsuppor
 
 const INSTRUMENT_KEY_RE = /^[A-Za-z0-9_]{1,64}$/;
 const TIMEFRAME_RE = /^(m5|m15|m30|h1|h4|d1)$/;
+// Printable text without control characters, as a catalogue name is.
+const NAME_RE = /^[^\p{Cc}]{1,100}$/u;
 
 /**
  * An alert's data, checked where it enters: it comes from outside the app, and only a known shape of it
@@ -41,14 +47,24 @@ const TIMEFRAME_RE = /^(m5|m15|m30|h1|h4|d1)$/;
  */
 export function parseAlertData(value: unknown): AlertData | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { instrument, timeframe, from, to } = value as Record<string, unknown>;
+  const { instrument, timeframe, from, to, name, sent } = value as Record<string, unknown>;
   if (typeof instrument !== 'string' || !INSTRUMENT_KEY_RE.test(instrument)) return undefined;
   if (typeof timeframe !== 'string' || !TIMEFRAME_RE.test(timeframe)) return undefined;
   const level = (v: unknown) => (typeof v === 'string' && /^-?\d{1,3}$/.test(v) ? Number(v) : v);
   const fromLevel = level(from);
   const toLevel = level(to);
   if (!Number.isSafeInteger(fromLevel) || !Number.isSafeInteger(toLevel)) return undefined;
-  return { instrument, timeframe, from: fromLevel as number, to: toLevel as number };
+  // Some push services hand every data value on as text.
+  const sentAt = typeof sent === 'string' && /^\d{1,16}$/.test(sent) ? Number(sent) : sent;
+  return {
+    instrument,
+    timeframe,
+    from: fromLevel as number,
+    to: toLevel as number,
+    // Extras that only describe the alert: a bad one is left out, the alert still counts.
+    ...(typeof name === 'string' && NAME_RE.test(name) ? { name } : {}),
+    ...(typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sent: sentAt } : {}),
+  };
 }
 
 /** An alert as the signal server sends it (stream or push message), checked; null when it is not one. */

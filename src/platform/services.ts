@@ -1,3 +1,4 @@
+import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
 import type { AppUpdates } from './app_update';
 import type { BackButtonInterceptorRegistry } from './backButton';
@@ -10,6 +11,7 @@ import type { HttpClient } from './http';
 import type { AppLauncher, UrlLauncher } from './launchers';
 import type { PreferencesProvider } from './preferences';
 import type { PushService } from './push';
+import type { ReminderScheduler } from './reminders';
 import type { StatusBar } from './statusBar';
 import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from './system';
 import type { PlatformName } from './types';
@@ -21,6 +23,8 @@ export interface PlatformServices {
   readonly pageProtocol: string;
   readonly firebase: FirebaseCore;
   readonly push: PushService;
+  /** Calendar reminders at their time. */
+  readonly reminders: ReminderScheduler;
   readonly crash: CrashReporter;
   readonly analytics: Analytics;
   readonly preferences: PreferencesProvider;
@@ -39,6 +43,8 @@ export interface PlatformServices {
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;
+  /** Where the alert history is kept: IndexedDB on the web, a preferences key on android / ios. */
+  readonly alertHistory: AlertHistoryStore;
   /** A new version of the app waiting to take over (web); never on the native shells. */
   readonly appUpdate: AppUpdates;
 }

@@ -21,7 +21,15 @@ const calendarChunk = new ScreenChunk(() => import('./calendar').then((m) => m.C
 const settingsChunk = new ScreenChunk(() => import('./settings').then((m) => m.Settings));
 const moreChunk = new ScreenChunk(() => import('./more').then((m) => m.More));
 const addInstrumentChunk = new ScreenChunk(() => import('./addinstrument').then((m) => m.AddInstrument));
-const LATER_SCREENS = [libraryChunk, addInstrumentChunk, calendarChunk, settingsChunk, moreChunk];
+const alertsChunk = new ScreenChunk(() => import('./alerts').then((m) => m.Alerts));
+const LATER_SCREENS = [
+  libraryChunk,
+  addInstrumentChunk,
+  calendarChunk,
+  settingsChunk,
+  moreChunk,
+  alertsChunk,
+];
 
 /** Delay between a back press on the home page and the request to close the app. */
 export const CLOSE_DELAY_MS = 1200;
@@ -43,7 +51,10 @@ export function createHomeInterceptor(closer: AppCloser): BackButtonInterceptor 
 }
 
 /** What the lifecycle handler needs of the state object it works on. */
-export type RefreshedState = Pick<StateManager, 'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume'>;
+export type RefreshedState = Pick<
+  StateManager,
+  'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume' | 'refreshEventsIfStale' | 'alertHistory'
+>;
 
 /**
  * The lifecycle handler, working on the state object itself, whichever tab is open. Pause stops every load
@@ -58,12 +69,17 @@ export function createLifecycleHandler(state: RefreshedState): (event: Lifecycle
       state.pause();
       return;
     }
-    if (event !== 'resumed' || globals.globalTimer === null) return;
+    if (event !== 'resumed') return;
+    // "Next" must not be built on last week's feed.
+    state.refreshEventsIfStale();
+    if (globals.globalTimer === null) return;
     clearInterval(globals.globalTimer);
     state.resume();
     refresh();
     // Tag writes that failed while the app was away get another chance even if the snapshot fails.
     void state.retryPendingTags();
+    // Alerts a service worker recorded while the app was away show on return.
+    void state.alertHistory.load();
     globals.globalTimer = setInterval(refresh, REFRESH_PERIOD_MS);
   };
 }
@@ -111,6 +127,7 @@ export function IndicatorHomePage() {
             }
           />
           <Route path="watchlist/add" element={<ChunkScreen chunk={addInstrumentChunk} />} />
+          <Route path="watchlist/alerts" element={<ChunkScreen chunk={alertsChunk} />} />
           <Route path="library" element={<ChunkScreen chunk={libraryChunk} />} />
           <Route path="calendar" element={<ChunkScreen chunk={calendarChunk} />} />
           <Route path="settings" element={<ChunkScreen chunk={settingsChunk} />} />

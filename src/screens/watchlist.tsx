@@ -2,6 +2,7 @@ import { IonIcon, useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useAlert } from '../components/alert';
+import { AlertBell } from '../components/alert_bell';
 import { FreshnessBanner } from '../components/freshness_banner';
 import { SectionHeaderDelegate, SIGNAL_HEADER_EXTENT } from '../components/header';
 import { LazyList } from '../components/lazy_list';
@@ -192,6 +193,7 @@ export function Watchlist() {
         largeTitle: true,
         trailing: (
           <>
+            <AlertBell />
             <button type="button" className="bar-button bar-button--text" onClick={toggleEditMode}>
               {editMode ? 'Done' : 'Edit'}
             </button>

@@ -23,6 +23,8 @@ export interface AlertFocusRequest {
 }
 
 export interface AlertRoutingHooks {
+  /** Hears of every alert that arrives or is opened, before anything else is done with it. */
+  readonly heard?: (alert: PushAlert) => void;
   /** Whether the instrument is on the watchlist now. */
   readonly isWatched: (instrument: string) => boolean;
   /** Starts a snapshot load. */
@@ -78,6 +80,7 @@ export class AlertRouting {
   }
 
   arrived(alert: PushAlert): void {
+    this.hooks.heard?.(alert);
     const data = alert.data;
     if (data === undefined || !this.hooks.isWatched(data.instrument)) return;
     // No notification was shown for it: the open app shows it itself, without taking the user anywhere.
@@ -93,20 +96,20 @@ export class AlertRouting {
   }
 
   opened(alert: PushAlert): void {
+    this.hooks.heard?.(alert);
     const data = alert.data;
     if (data === undefined || !isTimeframeKey(data.timeframe)) return;
+    this.show(data.instrument, data.timeframe);
+    // The app may have been in the background: the table should show what the alert said.
+    this.refreshSoon();
+  }
+
+  /** Asks the Watchlist to bring up the instrument's row and highlight the cell (a tap on an alert). */
+  show(instrument: string, timeframe: TimeframeKey): void {
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.highlightTimer = null;
     this.seq += 1;
-    this.focus.set({
-      instrument: data.instrument,
-      timeframe: data.timeframe,
-      seq: this.seq,
-      phase: 'pending',
-      reveal: true,
-    });
-    // The app may have been in the background: the table should show what the alert said.
-    this.refreshSoon();
+    this.focus.set({ instrument, timeframe, seq: this.seq, phase: 'pending', reveal: true });
   }
 
   /** The Watchlist has scrolled to the row of request `seq`: highlight it for a moment. */

@@ -32,3 +32,14 @@ export function readSignalValue(member: unknown): number | null {
   }
   return Number.isFinite(value) ? value : null;
 }
+
+/** The signal and its strength as an alert words it: "strong BUY", "weak SELL", "neutral". */
+export function levelName(level: number): string {
+  if (level >= STRONGEST_LEVEL) return 'strong BUY';
+  if (level === 2) return 'BUY';
+  if (level === 1) return 'weak BUY';
+  if (level === 0) return 'neutral';
+  if (level === -1) return 'weak SELL';
+  if (level === -2) return 'SELL';
+  return 'strong SELL';
+}

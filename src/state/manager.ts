@@ -8,6 +8,7 @@ import {
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import { FEEDBACK_HEADER_NAME, type Settings } from '../configurations/settings';
+import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
 import type { EmailMessage } from '../platform/email';
 import type { PreferencesStore } from '../platform/preferences';
@@ -15,13 +16,25 @@ import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
+import { AlertCooldownChoice } from './alert_cooldown';
+import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
+import {
+  type CalendarFilter,
+  type CalendarItem,
+  calendarItems,
+  isFilterActive,
+  NO_FILTER,
+  parseCalendarFilter,
+} from './calendar_view';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { whenIdle } from './idle';
+import { watchlistCurrencies } from './instrument_currencies';
 import { parseWhole } from './parsing';
 import { PendingTags, type TagIntent } from './pending_tags';
+import { CalendarReminders } from './reminders';
 import { SaveStatus } from './saving';
 import {
   cachedSnapshotText,
@@ -53,6 +66,7 @@ export type StateServices = Pick<
   | 'platform'
   | 'pageProtocol'
   | 'push'
+  | 'reminders'
   | 'preferences'
   | 'device'
   | 'packageInfo'
@@ -62,6 +76,7 @@ export type StateServices = Pick<
   | 'assets'
   | 'http'
   | 'connectivity'
+  | 'alertHistory'
 >;
 
 export interface StateManagerOptions {
@@ -75,6 +90,9 @@ export interface StateManagerOptions {
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
+export const CALENDAR_FILTER_KEY = 'calendar_filter';
+/** A calendar older than this is loaded again when the app comes back to the foreground. */
+export const EVENTS_STALE_MS = 3_600_000;
 /** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
 export const TAGS_REGISTRATION_KEY = 'tags_registration';
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
@@ -103,12 +121,21 @@ export class StateManager {
   eventDB: JsonValue[] | undefined = undefined;
   isEventDataReady = false;
   isMoreAppsDataReady = false;
+  /** What the calendar list is narrowed to. */
+  calendarFilter: CalendarFilter = NO_FILTER;
+  /** When the events feed last loaded, ms since the epoch; null before that. */
+  eventsLoadedAt: number | null = null;
 
   /** How fresh the signals on screen are; retries failed snapshot loads. */
   readonly freshness: Freshness;
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  readonly calendarReminders: CalendarReminders;
+  /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
+  readonly alertHistory: AlertHistory;
+  /** How often at most the sender may alert per signal. */
+  readonly alertCooldown: AlertCooldownChoice;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
   /** Tag writes that failed in this run and were kept to send again. */
@@ -150,10 +177,11 @@ export class StateManager {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.saving = new SaveStatus(this.log);
-    // Every store write goes through the save guard; the kept snapshot is no change of the user's.
+    // Every store write goes through the save guard; the kept snapshot and the alert history (native) are
+    // no changes of the user's.
     const preferences = { getInstance: () => services.preferences.getInstance() };
     this.services = Object.assign(Object.create(services) as StateServices, {
-      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY])),
+      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY, ALERT_HISTORY_KEY])),
     });
     this.json = options.json ?? createJsonReader(this.log);
     this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
@@ -162,11 +190,32 @@ export class StateManager {
       services.connectivity,
       () => this.retryFailedListFeeds(),
     );
+    this.alertHistory = new AlertHistory(
+      services.alertHistory,
+      (key) => {
+        const catalogue = this.supportedInstrumentDB;
+        const name: unknown = catalogue && Object.hasOwn(catalogue, key) ? catalogue[key]?.name : undefined;
+        return typeof name === 'string' ? name : undefined;
+      },
+      this.log,
+    );
     this.alerts = new AlertRouting(services.push, {
+      heard: (alert) => void this.alertHistory.record(alert),
       isWatched: (key) => this.watchlistDB.includes(key),
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
+    // Through the save guard: a reminder or the switch is a change of the user's.
+    this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
+      events: () =>
+        this.isEventDataReady && this.eventDB !== undefined
+          ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
+          : null,
+      watchlistCurrencies: () => this.getWatchlistCurrencies(),
+      loadEvents: () => void this.loadAllEvents(),
+      log: this.log,
+    });
+    this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.pendingTags);
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -194,8 +243,12 @@ export class StateManager {
     void this.restoreWatchlist();
     this.startSignalTimers();
     this.freshness.start();
+    void this.alertHistory.load();
+    void this.alertCooldown.load();
     this.alerts.start();
     void this.restoreCachedSnapshot();
+    void this.loadCalendarFilter();
+    void this.calendarReminders.start();
   }
 
   /** The first signal load a moment after start, then one every refresh period. */
@@ -231,6 +284,37 @@ export class StateManager {
 
   getEventCount(): number {
     return this.eventDB?.length ?? 0;
+  }
+
+  /** The currencies of the instruments on the watchlist ("Watchlist currencies" of the calendar). */
+  getWatchlistCurrencies(): Set<string> {
+    const catalogue = this.supportedInstrumentDB;
+    return watchlistCurrencies(this.watchlistDB, (key) => {
+      const name: unknown = catalogue?.[key]?.name;
+      return typeof name === 'string' ? name : undefined;
+    });
+  }
+
+  async loadCalendarFilter(): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    const stored = parseCalendarFilter(store.getString(CALENDAR_FILTER_KEY));
+    // Nothing stored changes nothing on screen, and needs no rebuild.
+    if (!isFilterActive(stored)) return;
+    this.calendarFilter = stored;
+    this.notifyListeners();
+  }
+
+  async setCalendarFilter(filter: CalendarFilter): Promise<void> {
+    this.calendarFilter = filter;
+    this.notifyListeners();
+    const store = await this.services.preferences.getInstance();
+    await store.setString(CALENDAR_FILTER_KEY, JSON.stringify(filter));
+  }
+
+  /** Back in the foreground: a calendar loaded more than an hour ago is loaded again. */
+  refreshEventsIfStale(nowMs = Date.now()): void {
+    if (this.eventsLoadedAt !== null && nowMs - this.eventsLoadedAt > EVENTS_STALE_MS)
+      void this.loadAllEvents(true);
   }
 
   getMoreAppsCount(): number {
@@ -417,6 +501,10 @@ export class StateManager {
       if (list === undefined) throw new Error(`No ${field} entries to count`);
       this.log(`${countLine}${list.length}`);
       this[flag] = true;
+      if (field === 'eventDB') {
+        this.eventsLoadedAt = Date.now();
+        void this.calendarReminders.reconcile();
+      }
       this.notifyListeners();
       status.set({ loading: false, failed: false });
     } catch (error) {
@@ -469,6 +557,11 @@ export class StateManager {
     this.markWatchlistSynced();
   }
 
+  /** The Settings switch's reminders follow the watchlist's currencies. */
+  private remindersFollowWatchlist(): void {
+    if (this.calendarReminders.autoOn.get()) void this.calendarReminders.reconcile();
+  }
+
   /**
    * The stored watchlist without repeated keys (the first position wins); a list that had some is stored
    * cleaned, so that every instrument shows in one row.
@@ -511,6 +604,7 @@ export class StateManager {
     this.watchlistDB.push(key);
     const tag = this.pendingTags.intend(key, 'send');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.writeTag(store, tag);
@@ -523,6 +617,7 @@ export class StateManager {
     if (!this.watchlistSynced) this.removedBeforeSync.add(key);
     const tag = this.pendingTags.intend(key, 'delete');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.writeTag(store, tag);
@@ -652,8 +747,10 @@ export class StateManager {
         void store.setBool(key, true);
       }
     }
+    this.alertCooldown.reconcile(store, intended);
     void this.writeWatchlist(store);
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     // The alerts that are on must have their tags whatever the map says (read-back never switches one off),
     // and so must the watched instruments of a registration that lost its tags.
     const resend = [

@@ -10,6 +10,8 @@ export type TagOperation = 'send' | 'delete';
 export interface TagIntent {
   readonly key: string;
   readonly operation: TagOperation;
+  /** The value a send writes: "1" for the watchlist and the timeframes. */
+  readonly value: string;
   readonly seq: number;
   /** Confirmed by the push service; nothing left to retry. */
   done: boolean;
@@ -28,15 +30,24 @@ export interface TagReadWindow {
 const SEND_MARK = '+';
 const DELETE_MARK = '-';
 
-function encode(key: string, operation: TagOperation): string {
-  return `${operation === 'send' ? SEND_MARK : DELETE_MARK}${key}`;
+const DEFAULT_VALUE = '1';
+// Tag keys are letters, digits and underscores, so the first "=" ends the key.
+const VALUE_MARK = '=';
+
+/** "+key" for a send of "1", "+key=value" for another value, "-key" for a delete. */
+function encode(key: string, operation: TagOperation, value: string): string {
+  if (operation === 'delete') return `${DELETE_MARK}${key}`;
+  return value === DEFAULT_VALUE ? `${SEND_MARK}${key}` : `${SEND_MARK}${key}${VALUE_MARK}${value}`;
 }
 
-function decode(entry: string): [string, TagOperation] | null {
-  const key = entry.slice(1);
-  if (key === '') return null;
-  if (entry.startsWith(SEND_MARK)) return [key, 'send'];
-  if (entry.startsWith(DELETE_MARK)) return [key, 'delete'];
+function decode(entry: string): [string, TagOperation, string] | null {
+  const body = entry.slice(1);
+  const split = body.indexOf(VALUE_MARK);
+  const key = split < 0 ? body : body.slice(0, split);
+  const value = split < 0 ? DEFAULT_VALUE : body.slice(split + 1);
+  if (key === '' || value === '') return null;
+  if (entry.startsWith(SEND_MARK)) return [key, 'send', value];
+  if (entry.startsWith(DELETE_MARK) && split < 0) return [key, 'delete', DEFAULT_VALUE];
   return null;
 }
 
@@ -64,27 +75,35 @@ export class PendingTags {
    * Records what the user wants for a tag, at the moment of the action: a later action on the same tag
    * supersedes it even if its store access completes first.
    */
-  intend(key: string, operation: TagOperation): TagIntent {
-    const intent: TagIntent = { key, operation, seq: ++this.seq, done: false, inFlight: true, issued: false };
+  intend(key: string, operation: TagOperation, value = DEFAULT_VALUE): TagIntent {
+    const intent: TagIntent = {
+      key,
+      operation,
+      value,
+      seq: ++this.seq,
+      done: false,
+      inFlight: true,
+      issued: false,
+    };
     this.intents.set(key, intent);
     return intent;
   }
 
   /**
-   * Sends the tag (value "1") or deletes it and waits for the push service. Issued in the caller's step:
+   * Sends the tag (with the intent's value) or deletes it and waits for the push service. Issued in the caller's step:
    * the pending entry is written and the call made before the first wait. Rejects with the service's error,
    * after which the intent stays pending. An intent superseded before it went out is not sent.
    */
   async write(store: PreferencesStore, intent: TagIntent): Promise<void> {
     this.load(store);
-    const { key, operation } = intent;
+    const { key, operation, value } = intent;
     if (this.intents.get(key) !== intent) {
       intent.inFlight = false;
       return;
     }
     intent.issued = true;
     this.persist(store);
-    const send = () => (operation === 'send' ? this.push.sendTag(key, '1') : this.push.deleteTag(key));
+    const send = () => (operation === 'send' ? this.push.sendTag(key, value) : this.push.deleteTag(key));
     const earlier = this.calls.get(key);
     // Two calls for one tag on the way at once could land in either order and leave the older state behind.
     const call =
@@ -118,7 +137,7 @@ export class PendingTags {
     this.retrying ??= (async () => {
       const open = [...this.intents.values()].filter((intent) => !intent.done && !intent.inFlight);
       await Promise.all(
-        open.map((old) => this.write(store, this.intend(old.key, old.operation)).catch(() => {})),
+        open.map((old) => this.write(store, this.intend(old.key, old.operation, old.value)).catch(() => {})),
       );
     })().finally(() => {
       this.retrying = null;
@@ -147,7 +166,7 @@ export class PendingTags {
     const result: Record<string, string> = { ...tags };
     for (const [key, intent] of this.intents) {
       if (intent.done && intent.seq <= window.startSeq && !window.openAtStart.has(key)) continue;
-      if (intent.operation === 'send') result[key] = '1';
+      if (intent.operation === 'send') result[key] = intent.value;
       else delete result[key];
     }
     return result;
@@ -163,15 +182,15 @@ export class PendingTags {
     for (const entry of store.getStringList(PENDING_TAGS_KEY) ?? []) {
       const decoded = decode(entry);
       if (decoded === null || this.intents.has(decoded[0])) continue;
-      const [key, operation] = decoded;
-      this.intents.set(key, { key, operation, seq: 0, done: false, inFlight: false, issued: true });
+      const [key, operation, value] = decoded;
+      this.intents.set(key, { key, operation, value, seq: 0, done: false, inFlight: false, issued: true });
     }
   }
 
   private persist(store: PreferencesStore): void {
     const open: string[] = [];
     for (const [key, intent] of this.intents) {
-      if (intent.issued && !intent.done) open.push(encode(key, intent.operation));
+      if (intent.issued && !intent.done) open.push(encode(key, intent.operation, intent.value));
     }
     const stored = store.getStringList(PENDING_TAGS_KEY) ?? [];
     if (open.length === stored.length && open.every((entry, i) => entry === stored[i])) return;

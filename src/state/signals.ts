@@ -1,5 +1,5 @@
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
-import { STRONGEST_LEVEL, signalLevelOf } from './levels';
+import { levelName, STRONGEST_LEVEL, signalLevelOf } from './levels';
 import type { CatalogueEntry, JsonObject } from './manager';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
@@ -67,13 +67,12 @@ export function cellMark(value: number): CellMark {
 
 /** The signal and its strength in words, for screen readers: colour alone carries the strength. */
 export function levelWords(level: number): string {
-  if (level >= 3) return 'strong buy';
-  if (level === 2) return 'buy';
-  if (level === 1) return 'weak buy';
-  if (level === 0) return 'neutral';
-  if (level === -1) return 'weak sell';
-  if (level === -2) return 'sell';
-  return 'strong sell';
+  return levelName(level).toLowerCase();
+}
+
+/** A change of level in words, as the alert history shows it: "weak BUY → strong BUY". */
+export function levelChangeWords(from: number, to: number): string {
+  return `${levelName(from)} → ${levelName(to)}`;
 }
 
 /** For example "M5: strong sell". */

@@ -3,7 +3,10 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { recordAlert } from '../platform/alert_history';
 import { type PushAlert, parseAlertValue } from '../platform/push';
+import { IndexedDbAlertHistory } from '../platform/web/alert_history';
+import { alertNotificationOptions } from '../platform/web/alert_notification';
 import { fetchServerKey, readPushConfig, registerSubscription } from '../platform/web/push_registration';
 import { WORKER_MESSAGES } from '../platform/web/worker_messages';
 import { clickAction } from './notification_click';
@@ -33,21 +36,25 @@ function appWindows(): Promise<readonly WindowClient[]> {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+// The app's own history, in the IndexedDB the pages read: alerts that come while no page is open are in it.
+const history = new IndexedDbAlertHistory();
+
 /**
- * Where every alert that reaches the worker arrives, decoded and checked. A visible page of the app shows
- * it itself (highlight and refresh), so the user never gets a notification for what is on screen; with
- * none, it becomes a system notification, one per instrument and timeframe.
+ * Where every alert that reaches the worker arrives, decoded and checked. It goes into the alert history
+ * first (a page that hears it too keeps it once). A visible page of the app shows it itself (highlight and
+ * refresh), so the user never gets a notification for what is on screen; with none, it becomes a system
+ * notification, one per instrument and timeframe: a newer one takes the older one's place and still sounds.
  */
 async function receiveAlert(alert: PushAlert): Promise<void> {
+  // A history that cannot be written must not cost the user the notification.
+  await recordAlert(history, alert).catch(() => {});
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
   if (visible.length > 0) {
     for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.alert, alert });
     return;
   }
-  const data = alert.data;
   await self.registration.showNotification(alert.title, {
-    body: alert.body,
-    tag: data === undefined ? alert.id : `${data.instrument}-${data.timeframe}`,
+    ...alertNotificationOptions(alert),
     data: alert,
     icon: ICON,
     badge: BADGE,

@@ -65,7 +65,16 @@ describe('alert stream', () => {
       title: 'EUR/USD H1',
       body: 'EUR/USD H1: weak SELL to strong SELL',
       time,
-      data: { instrument: 'EURUSD', timeframe: 'h1', from: -1, to: -3 },
+      data: {
+        instrument: 'EURUSD',
+        timeframe: 'h1',
+        from: -1,
+        to: -3,
+        name: 'EUR/USD',
+        sent: expect.any(Number),
+        collapseId: 'EURUSD-h1',
+        threadId: 'EURUSD',
+      },
     });
 
     // None of these may reach the stream: each is checked by what the next real alert turns out to be.
@@ -103,7 +112,9 @@ describe('alert stream', () => {
   });
 
   it('sends an alert for every level change of a tick, and none again for levels that stay', async () => {
-    const server = await start({ admin: true });
+    // Each tick comes after the cooldown of the one before.
+    let clock = Date.parse('2026-12-21T10:00:00Z');
+    const server = await start({ admin: true, now: () => clock });
     const keys = Object.keys(JSON.parse(readFileSync(DEFAULT_CATALOGUE, 'utf8')));
     await putTags(server, DEVICE, [...keys, ...TIMEFRAMES]);
     const stream = await openStream(server, alertsPath(DEVICE));
@@ -122,7 +133,32 @@ describe('alert stream', () => {
         received.map(({ instrument, timeframe, from, to }) => ({ instrument, timeframe, from, to })),
       ).toEqual(tick.changes);
       expect(received.every((alert) => alert.time === tick.TIME && alert.from !== alert.to)).toBe(true);
+      clock += 30 * 60_000;
     }
+  });
+
+  it('holds back changes of strength within the cooldown and sends a change of direction at once', async () => {
+    const server = await start({ admin: true });
+    await plant(server, 'EURUSD', { m5: '1' });
+    // A value the server does not know means the default cooldown, not an error.
+    await putTags(server, DEVICE, ['EURUSD', 'm5']);
+    await putJson(server, `/push/v1/devices/${DEVICE}/tags/cooldown`, { value: 'soon' });
+    const stream = await openStream(server, alertsPath(DEVICE));
+
+    expect(await plant(server, 'EURUSD', { m5: '2' })).toBe(1);
+    expect(await plant(server, 'EURUSD', { m5: '1' })).toBe(0);
+    expect(await plant(server, 'EURUSD', { m5: '3' })).toBe(0);
+    expect(await plant(server, 'EURUSD', { m5: '-1' })).toBe(1);
+    const alerts = [
+      JSON.parse((await stream.next()).data),
+      JSON.parse((await stream.next()).data),
+    ] as Alert[];
+    // Told from the level the device heard last: strong BUY was never sent.
+    expect(alerts.map(({ from, to, body }) => ({ from, to, body }))).toEqual([
+      { from: 1, to: 2, body: 'EUR/USD M5: weak BUY to BUY' },
+      { from: 2, to: -1, body: 'EUR/USD M5: BUY to weak SELL' },
+    ]);
+    stream.close();
   });
 
   it('forgets a client that went away and keeps serving', async () => {

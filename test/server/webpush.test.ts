@@ -220,7 +220,16 @@ describe('web push from the signal server', () => {
       title: 'EUR/USD H1',
       body: 'EUR/USD H1: neutral to strong BUY',
       time: 0,
-      data: { instrument: 'EURUSD', timeframe: 'h1', from: 0, to: 3 },
+      data: {
+        instrument: 'EURUSD',
+        timeframe: 'h1',
+        from: 0,
+        to: 3,
+        name: 'EUR/USD',
+        sent: 0,
+        collapseId: 'EURUSD-h1',
+        threadId: 'EURUSD',
+      },
     };
     // One device in ten watches the pair on another timeframe only.
     const queued = sender.publishAlerts(

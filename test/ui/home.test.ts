@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachPushedPageBehaviour as attachAddInstrumentBehaviour } from '../../src/components/pushed_page';
 import {
   FIRST_LOAD_DELAY_MS,
   globals,
@@ -6,7 +7,6 @@ import {
   resetGlobals,
 } from '../../src/configurations/constants';
 import { createFakePlatform, type FakePlatform, jsonResponse } from '../../src/platform/fakes';
-import { attachAddInstrumentBehaviour } from '../../src/screens/addinstrument';
 import {
   attachHomeBehaviour,
   CLOSE_DELAY_MS,
@@ -22,6 +22,8 @@ const noState: RefreshedState = {
   retryPendingTags: async () => {},
   pause: () => {},
   resume: () => {},
+  refreshEventsIfStale: () => {},
+  alertHistory: { load: async () => {} } as RefreshedState['alertHistory'],
 };
 
 beforeEach(() => {
@@ -110,6 +112,8 @@ describe('lifecycle and the refresh timer', () => {
       retryPendingTags: vi.fn(async () => {}),
       pause: vi.fn(),
       resume: vi.fn(),
+      refreshEventsIfStale: vi.fn(),
+      alertHistory: { load: vi.fn(async () => {}) } as unknown as RefreshedState['alertHistory'],
     } satisfies RefreshedState;
   }
 
@@ -130,6 +134,10 @@ describe('lifecycle and the refresh timer', () => {
     expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     // Tag writes left pending get another chance in the foreground, whatever the snapshot does.
     expect(state.retryPendingTags).toHaveBeenCalledTimes(1);
+    // And the calendar, if it is an hour old.
+    expect(state.refreshEventsIfStale).toHaveBeenCalledTimes(1);
+    // Alerts a service worker recorded while the app was away show on return.
+    expect(state.alertHistory.load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
     expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../configurations/settings';
+import { PreferencesAlertHistory } from '../alert_history';
 import { storeUpdates } from '../app_update';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
@@ -19,6 +20,7 @@ import { CapacitorAppLauncher, CapacitorUrlLauncher, openInSystem } from './laun
 import { CapacitorPreferences } from './preferences';
 import { IosProductNames } from './productNames';
 import { OneSignalPush } from './push';
+import { CapacitorReminders } from './reminders';
 import { CapacitorStatusBar } from './statusBar';
 
 function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
@@ -32,14 +34,16 @@ function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> 
  */
 export function createNativePlatform(_settings: Settings): PlatformServices {
   const platform = nativePlatform(Capacitor.getPlatform());
+  const preferences = new CapacitorPreferences();
   return {
     platform,
     pageProtocol: window.location.protocol,
     firebase: new NativeFirebaseCore(),
     push: new OneSignalPush(),
+    reminders: new CapacitorReminders(platform),
     crash: new CrashlyticsReporter(),
     analytics: new FirebaseScreenAnalytics(),
-    preferences: new CapacitorPreferences(),
+    preferences,
     device: new CapacitorDeviceInfo(platform),
     packageInfo: new CapacitorPackageInfo(),
     productNames: new IosProductNames(),
@@ -56,6 +60,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     assets: bundledAssets,
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),
+    alertHistory: new PreferencesAlertHistory(preferences),
     // The shells update through the app stores; they never register a service worker.
     appUpdate: storeUpdates,
   };

@@ -13,11 +13,13 @@ import { type AppLauncher, isSafeExternalUrl, type UrlLauncher } from '../launch
 import type { PlatformServices } from '../services';
 import { onStatusTap, type StatusBar } from '../statusBar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
+import { IndexedDbAlertHistory } from './alert_history';
 import { webHttp } from './http';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
+import { PageReminders } from './reminders';
 
 const WEB = 'web';
 
@@ -225,6 +227,7 @@ export function createWebPlatform(
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
     push,
+    reminders: new PageReminders(),
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),
@@ -243,6 +246,7 @@ export function createWebPlatform(
     assets: bundledAssets,
     http: webHttp,
     connectivity: browserConnectivity(),
+    alertHistory: new IndexedDbAlertHistory(),
     appUpdate: serviceWorkerUpdates(container),
   };
 }

@@ -6,6 +6,8 @@ import {
   type PushService,
   parseAlertValue,
 } from '../push';
+import { alertNotificationOptions } from './alert_notification';
+import { pagePermission } from './notification';
 import { browserStorage } from './storage';
 import { WORKER_MESSAGES } from './worker_messages';
 
@@ -142,10 +144,7 @@ export class WebPush implements PushService {
   }
 
   async permissionState(): Promise<NotificationPermission> {
-    const NotificationClass = this.env.Notification;
-    if (NotificationClass === undefined) return 'unsupported';
-    const permission = NotificationClass.permission;
-    return permission === 'default' ? 'prompt' : permission;
+    return pagePermission(this.env.Notification);
   }
 
   async getDeviceState(): Promise<PushDeviceState> {
@@ -301,7 +300,7 @@ export class WebPush implements PushService {
   private showNotification(alert: PushAlert): void {
     const NotificationClass = this.env.Notification;
     if (NotificationClass === undefined || NotificationClass.permission !== 'granted') return;
-    const options: NotificationOptions = { body: alert.body, tag: alert.id };
+    const options = alertNotificationOptions(alert);
     try {
       const notification = new NotificationClass(alert.title, options);
       notification.onclick = () => {

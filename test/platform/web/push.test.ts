@@ -100,7 +100,10 @@ describe('WebPush alerts', () => {
     stream().open();
     stream().alert(alertPayload('EURUSD-h1-1'));
     expect(shown).toEqual([
-      { title: 'EUR/USD H1', options: { body: 'EUR/USD H1: BUY to strong SELL', tag: 'EURUSD-h1-1' } },
+      {
+        title: 'EUR/USD H1',
+        options: { body: 'EUR/USD H1: BUY to strong SELL', tag: 'EURUSD-h1', renotify: true },
+      },
     ]);
     push.close();
   });
@@ -115,8 +118,18 @@ describe('WebPush alerts', () => {
     stream().dispatchEvent(new MessageEvent('alert', { data: '{"id":' }));
     stream().dispatchEvent(new MessageEvent('alert', { data: '{"id":1,"title":"x","body":"y"}' }));
     stream().alert(alertPayload('b'));
-    expect(shown.map((n) => n.options?.tag)).toEqual(['a', 'b']);
-    expect(received.map((a) => a.id)).toEqual(['a', 'b']);
+    // Another cell, and an alert without data: each has a notification of its own.
+    stream().alert({ ...alertPayload('c'), data: { instrument: 'EURUSD', timeframe: 'm5', from: 1, to: 2 } });
+    stream().alert({ ...alertPayload('d'), data: undefined });
+    // One notification per cell: b takes a's place.
+    expect(shown.map((n) => n.options?.tag)).toEqual(['EURUSD-h1', 'EURUSD-h1', 'EURUSD-m5', 'd']);
+    expect(shown.map((n) => (n.options as { renotify?: boolean }).renotify)).toEqual([
+      true,
+      true,
+      true,
+      undefined,
+    ]);
+    expect(received.map((a) => a.id)).toEqual(['a', 'b', 'c', 'd']);
     push.close();
   });
 
@@ -256,7 +269,7 @@ describe('WebPush with a push subscription', () => {
     const { push, shown, stream, received } = withPush(false);
     push.setAppId('app');
     stream().alert(alertPayload('a'));
-    expect(shown.map((n) => n.options?.tag)).toEqual(['a']);
+    expect(shown.map((n) => n.options?.tag)).toEqual(['EURUSD-h1']);
     expect(received[0]?.inApp).toBeUndefined();
     push.close();
   });

@@ -1,0 +1,29 @@
+import { IonIcon, useIonRouter } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { useObservable } from '../state/observable';
+import { useStateManager } from '../state/scope';
+import '../theme/alerts.css';
+
+export const ALERTS_PATH = '/watchlist/alerts';
+
+/** The bell of the Watchlist's bar: opens the alert history, with the count of unread alerts on it. */
+export function AlertBell() {
+  const manager = useStateManager();
+  const router = useIonRouter();
+  const { unread } = useObservable(manager.alertHistory.view);
+  return (
+    <button
+      type="button"
+      className="bar-button bar-button--icon alert-bell"
+      aria-label={unread === 0 ? 'Alerts' : `Alerts, ${unread} unread`}
+      onClick={() => router.push(ALERTS_PATH, 'forward', 'push')}
+    >
+      <IonIcon icon={notificationsOutline} aria-hidden="true" />
+      {unread > 0 && (
+        <span className="alert-bell__badge" data-testid="alert-badge" aria-hidden="true">
+          {unread > 99 ? '99+' : unread}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,62 @@
+import { TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import type { AlertRecord } from '../platform/alert_history';
+import { cellMark, levelChangeWords } from '../state/signals';
+
+/** A level as a small mark in the colours of its cell on the Watchlist. */
+export function LevelMark({ level }: { readonly level: number }) {
+  const mark = cellMark(level);
+  return (
+    <span
+      className={mark.level === 0 ? 'level-mark level-mark--neutral' : 'level-mark'}
+      data-level={mark.level}
+      style={{ color: mark.textColor, backgroundColor: mark.background }}
+    >
+      {mark.text}
+    </span>
+  );
+}
+
+/** One alert of the history: instrument and time, timeframe and words, old → new as marks. */
+export function AlertHistoryRow({
+  record,
+  time,
+  unread,
+  onTap,
+}: {
+  readonly record: AlertRecord;
+  /** The time of day, as the screen writes it. */
+  readonly time: string;
+  /** Arrived since the history was last opened. */
+  readonly unread: boolean;
+  readonly onTap: () => void;
+}) {
+  const timeframe = TIMEFRAME_LABELS[record.timeframe as TimeframeKey] ?? record.timeframe.toUpperCase();
+  const words = levelChangeWords(record.from, record.to);
+  return (
+    <button
+      type="button"
+      className="alert-row"
+      data-testid="alert-row"
+      data-unread={unread ? 'true' : undefined}
+      aria-label={`${record.name} ${timeframe}: ${words}, ${time}${unread ? ', new' : ''}`}
+      onClick={onTap}
+    >
+      <span className="alert-row__dot" aria-hidden="true" />
+      <span className="alert-row__main" aria-hidden="true">
+        <span className="alert-row__line">
+          <span className="alert-row__name">{record.name}</span>
+          <time className="alert-row__time">{time}</time>
+        </span>
+        <span className="alert-row__line">
+          <span className="alert-row__timeframe">{timeframe}</span>
+          <span className="alert-row__words">{words}</span>
+          <span className="alert-row__marks">
+            <LevelMark level={record.from} />
+            <span className="alert-row__arrow">→</span>
+            <LevelMark level={record.to} />
+          </span>
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonIcon, useIonRouter } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { globals } from '../configurations/constants';
+import type { BackButtonInterceptorRegistry } from '../platform/backButton';
+import type { NavigationBarProps } from './navigation_bar';
+import { usePlatform } from './platform_context';
+import { usePageShown } from './screen_build';
+
+/** Delay between a system back press and the closing of a page pushed on the Watchlist's stack. */
+export const BACK_CLOSE_DELAY_MS = 500;
+
+/**
+ * While a pushed page exists: isHomePage is false and a back press closes the page 500 ms later (if it is
+ * still open then). The press is always handled. The result unregisters and marks the home page again.
+ */
+export function attachPushedPageBehaviour(
+  registry: BackButtonInterceptorRegistry,
+  close: () => void,
+): () => void {
+  let open = true;
+  globals.isHomePage = false;
+  const unregister = registry.add(function myInterceptor() {
+    setTimeout(() => {
+      if (open) close();
+    }, BACK_CLOSE_DELAY_MS);
+    return true;
+  });
+  return () => {
+    open = false;
+    unregister();
+    // However the page went (also by the iOS swipe-back gesture), the home page's back handling works again.
+    globals.isHomePage = true;
+  };
+}
+
+/**
+ * A page pushed on the Watchlist's stack (add instrument, alerts): `close` goes back to the list, once per
+ * visit, and the system back button closes the page exactly while it shows. Ionic keeps the page mounted
+ * under another tab, where the home page's handling applies, and shows it again on return to the tab.
+ */
+export function usePushedPage(): {
+  readonly close: () => void;
+  readonly shown: boolean;
+  readonly pageRef: (element: HTMLElement | null) => void;
+} {
+  const platform = usePlatform();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const closed = useRef(false);
+
+  // Every way out marks the home page first, then leaves at once; only the first of them counts.
+  const close = useRef(() => {
+    if (closed.current) return;
+    closed.current = true;
+    globals.isHomePage = true;
+    const current = routerRef.current;
+    if (current.canGoBack()) current.goBack();
+    else current.push('/watchlist', 'back', 'replace');
+  }).current;
+
+  const { shown, pageRef } = usePageShown();
+  const registry = platform.backButtonRegistry;
+  useEffect(() => {
+    if (!shown) return;
+    closed.current = false;
+    return attachPushedPageBehaviour(registry, close);
+  }, [shown, registry, close]);
+  return { close, shown, pageRef };
+}
+
+/** The bar of a pushed page: its title beside a back arrow that closes the page. */
+export function pushedPageBar(title: string, titleWidth: number, close: () => void): NavigationBarProps {
+  return {
+    title,
+    titleWidth,
+    titleSize: 14,
+    titleInset: 70,
+    leading: (
+      <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
+        <IonIcon icon={chevronBack} aria-hidden="true" />
+      </button>
+    ),
+  };
+}

@@ -1,0 +1,114 @@
+// Used by the page and by the service worker alike: nothing here may need a window or a document.
+import { describeError } from '../../configurations/patterns.mjs';
+import {
+  type AlertHistoryDocument,
+  type AlertHistoryStore,
+  damageReporter,
+  EMPTY_ALERT_HISTORY,
+  MemoryAlertHistory,
+  parseAlertHistory,
+  storedAlertHistory,
+} from '../alert_history';
+
+export const ALERT_HISTORY_DB = 'sorvik-alert-history';
+const OBJECT_STORE = 'history';
+const RECORD_KEY = 'history';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Opens the database with its one object store, making it (again) when it is new or lacks the store. */
+function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request =
+      version === undefined ? factory.open(ALERT_HISTORY_DB) : factory.open(ALERT_HISTORY_DB, version);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(OBJECT_STORE)) db.createObjectStore(OBJECT_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains(OBJECT_STORE)) {
+        // Another context (the worker, another tab) asking for a newer version must not wait on us.
+        db.onversionchange = () => db.close();
+        resolve(db);
+        return;
+      }
+      // A database of this name without the store: a newer version adds it.
+      const next = db.version + 1;
+      db.close();
+      openDatabase(factory, next).then(resolve, reject);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    request.onblocked = () => reject(new Error('IndexedDB is held open by an older version of the app'));
+  });
+}
+
+/**
+ * The history in IndexedDB, one record read, changed and written back in a single readwrite transaction,
+ * so that the page and the service worker serialise their changes. Where IndexedDB is missing or cannot be
+ * opened, the history lives in memory for the run, after one console line.
+ */
+export class IndexedDbAlertHistory implements AlertHistoryStore {
+  private database: Promise<IDBDatabase | null> | null = null;
+  private readonly fallback = new MemoryAlertHistory();
+  private readonly report: (damage: string | null) => void;
+
+  constructor(
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.report = damageReporter(log);
+  }
+
+  async read(): Promise<AlertHistoryDocument> {
+    const db = await this.open();
+    if (db === null) return this.fallback.read();
+    const transaction = db.transaction(OBJECT_STORE, 'readonly');
+    return this.parse(await requestResult(transaction.objectStore(OBJECT_STORE).get(RECORD_KEY)));
+  }
+
+  async update(
+    change: (history: AlertHistoryDocument) => AlertHistoryDocument,
+  ): Promise<AlertHistoryDocument> {
+    const db = await this.open();
+    if (db === null) return this.fallback.update(change);
+    const transaction = db.transaction(OBJECT_STORE, 'readwrite');
+    const store = transaction.objectStore(OBJECT_STORE);
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    let next: AlertHistoryDocument = EMPTY_ALERT_HISTORY;
+    const read = store.get(RECORD_KEY);
+    // The write is issued from the read's own callback: an await in between would let the transaction end.
+    read.onsuccess = () => {
+      next = change(this.parse(read.result));
+      store.put(storedAlertHistory(next), RECORD_KEY);
+    };
+    await done;
+    return next;
+  }
+
+  private parse(value: unknown): AlertHistoryDocument {
+    const { history, damage } = parseAlertHistory(value, Date.now());
+    this.report(damage);
+    return history;
+  }
+
+  private open(): Promise<IDBDatabase | null> {
+    this.database ??= (async () => {
+      if (this.factory === undefined) throw new Error('this browser has no IndexedDB');
+      return openDatabase(this.factory);
+    })().catch((error: unknown) => {
+      this.log(`Alert history kept in memory for this run: ${describeError(error)}`);
+      return null;
+    });
+    return this.database;
+  }
+}
