@@ -1,5 +1,5 @@
 import type { TimeframeKey } from '../configurations/constants';
-import { cellLabel, cellMark } from '../state/signals';
+import { cellLabel, cellMark, signalTone } from '../state/signals';
 
 /** One timeframe's mark: BUY / SELL on green / red by strength, or the neutral square. */
 export function SignalCell({
@@ -21,6 +21,7 @@ export function SignalCell({
       role="img"
       aria-label={cellLabel(timeframe, mark.level)}
       data-level={mark.level}
+      data-tone={signalTone(mark.level)}
       style={{ color: mark.textColor, backgroundColor: mark.background }}
     >
       {mark.text}

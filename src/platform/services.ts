@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics';
+import type { SystemAppearance } from './appearance';
 import type { BackButtonInterceptorRegistry } from './backButton';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
@@ -35,6 +36,7 @@ export interface PlatformServices {
   readonly closer: AppCloser;
   readonly display: DisplaySettings;
   readonly statusBar: StatusBar;
+  readonly appearance: SystemAppearance;
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;

@@ -1,4 +1,5 @@
 import type { CSSProperties, PointerEvent } from 'react';
+import { AppearanceSettings } from '../components/appearance_settings';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
@@ -92,6 +93,7 @@ export function Settings() {
             </IonItem>
           ))}
         </IonList>
+        <AppearanceSettings />
       </div>
     </TabScreen>
   );

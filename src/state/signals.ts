@@ -64,6 +64,12 @@ export function cellMark(value: number): CellMark {
   };
 }
 
+/** The mark's kind and strength, for the stylesheets of the other looks: "buy-1" to "sell-3", or "neutral". */
+export function signalTone(level: number): string {
+  if (level === 0) return 'neutral';
+  return `${level > 0 ? 'buy' : 'sell'}-${Math.min(Math.abs(level), 3)}`;
+}
+
 /** The signal and its strength in words, for screen readers: colour alone carries the strength. */
 export function levelWords(level: number): string {
   if (level >= 3) return 'strong buy';
@@ -111,14 +117,29 @@ export function rowForKey(
   return { name, values };
 }
 
-/** The background of an add-instrument row, by the category word its name begins with (case-sensitive). */
+export type AddRowCategory = 'exotic' | 'indices' | 'commodities' | 'crypto' | 'other';
+
+/** The category word an add-instrument row's name begins with (case-sensitive); 6 characters or fewer: none. */
+export function addRowCategory(name: string): AddRowCategory {
+  if (name.length <= 6) return 'other';
+  if (name.startsWith('Exotic')) return 'exotic';
+  if (name.startsWith('Indices')) return 'indices';
+  if (name.startsWith('Commodities')) return 'commodities';
+  if (name.startsWith('Cryptocurrencies')) return 'crypto';
+  return 'other';
+}
+
+const ADD_ROW_COLORS: Readonly<Record<AddRowCategory, string>> = {
+  exotic: '#FD9727',
+  indices: '#88D9F9',
+  commodities: '#88F9D9',
+  crypto: '#FFD700',
+  other: '#FFFFFF',
+};
+
+/** The background of an add-instrument row, by the category word its name begins with. */
 export function addRowColor(name: string): string {
-  if (name.length <= 6) return '#FFFFFF';
-  if (name.startsWith('Exotic')) return '#FD9727';
-  if (name.startsWith('Indices')) return '#88D9F9';
-  if (name.startsWith('Commodities')) return '#88F9D9';
-  if (name.startsWith('Cryptocurrencies')) return '#FFD700';
-  return '#FFFFFF';
+  return ADD_ROW_COLORS[addRowCategory(name)];
 }
 
 interface ParsedSnapshot {
