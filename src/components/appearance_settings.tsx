@@ -50,34 +50,31 @@ export function AppearanceSettings() {
       <h2 id="appearance-heading" className="settings-section-heading">
         Appearance
       </h2>
-      <IonList
-        lines="inset"
-        className="appearance-choices"
-        role="radiogroup"
-        aria-labelledby="appearance-heading"
-      >
-        {APPEARANCE_CHOICES.map((choice) => {
-          const selected = settings.choice === choice;
-          return (
-            <IonItem key={choice} style={itemStyle}>
-              <label className="appearance-choice" data-choice={choice}>
-                <input
-                  type="radio"
-                  name="appearance"
-                  className="appearance-choice__input"
-                  value={choice}
-                  checked={selected}
-                  onChange={() => run((c) => c.setChoice(choice))}
-                />
-                <span className="appearance-choice__label">{APPEARANCE_LABELS[choice]}</span>
-                {selected && (
-                  <IonIcon className="appearance-choice__check" icon={checkmark} aria-hidden="true" />
-                )}
-              </label>
-            </IonItem>
-          );
-        })}
-      </IonList>
+      <div role="radiogroup" aria-labelledby="appearance-heading">
+        <IonList lines="inset" className="appearance-choices">
+          {APPEARANCE_CHOICES.map((choice) => {
+            const selected = settings.choice === choice;
+            return (
+              <IonItem key={choice} style={itemStyle}>
+                <label className="appearance-choice" data-choice={choice}>
+                  <input
+                    type="radio"
+                    name="appearance"
+                    className="appearance-choice__input"
+                    value={choice}
+                    checked={selected}
+                    onChange={() => run((c) => c.setChoice(choice))}
+                  />
+                  <span className="appearance-choice__label">{APPEARANCE_LABELS[choice]}</span>
+                  {selected && (
+                    <IonIcon className="appearance-choice__check" icon={checkmark} aria-hidden="true" />
+                  )}
+                </label>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </div>
       <IonList lines="inset" className="appearance-switches">
         <IonItem style={itemStyle}>
           <IonToggle
