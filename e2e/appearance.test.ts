@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
+  type Admin,
   animationsDone,
   expect,
   openTab,
@@ -110,11 +111,7 @@ const MODES: readonly Mode[] = [
   { name: 'high contrast, 200 % text', look: { highContrast: true, textScale: 2 } },
 ];
 
-async function startMode(
-  page: Page,
-  mode: Mode,
-  admin: { setSignal: (k: string, m: object) => Promise<void> },
-) {
+async function startMode(page: Page, mode: Mode, admin: Admin) {
   for (const [key, members] of EVERY_LEVEL) await admin.setSignal(key, members);
   await startInLook(page, mode.look);
   if (mode.media !== undefined) await page.emulateMedia(mode.media);
@@ -130,7 +127,7 @@ async function smallTargets(page: Page): Promise<string[]> {
     const selector =
       'button, a[href], input:not(.appearance-choice__input), ion-toggle, ion-tab-button, [role="button"], label.appearance-choice';
     const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('.ion-page-hidden, [aria-hidden="true"]') !== null) continue;
       // Ionic's own parts inside a control count as the control.
       if (element.parentElement?.closest('ion-toggle, ion-tab-button, ion-searchbar') != null) continue;

@@ -36,7 +36,7 @@ export class MediaAppearance implements SystemAppearance {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly win: Window = window,
+    win: Window = window,
     private readonly scale: () => Promise<number> = () => Promise.resolve(browserTextScale(win.document)),
   ) {
     this.dark = win.matchMedia(DARK_QUERY);
