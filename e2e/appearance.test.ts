@@ -10,7 +10,14 @@ import {
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
-import { colourPairs, contrastRatio, EVERY_LEVEL, type LookSetup, startInLook } from './support/appearance';
+import {
+  colourPairs,
+  contrastRatio,
+  EVERY_LEVEL,
+  type LookSetup,
+  startInLook,
+  visitEveryScreen,
+} from './support/appearance';
 
 const root = (page: Page) => page.locator('html');
 const choice = (page: Page, name: string) => visiblePage(page).getByRole('radio', { name });
@@ -158,37 +165,7 @@ async function audit(page: Page, screen: string, disabledRules: string[] = []): 
 }
 
 async function auditEveryScreen(page: Page, disabledRules: string[] = []): Promise<void> {
-  await audit(page, 'watchlist', disabledRules);
-  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
-  await expect(visiblePage(page).getByTestId('edit-line').first()).toBeVisible();
-  await audit(page, 'watchlist edit', disabledRules);
-  await visiblePage(page).getByRole('button', { name: 'Remove' }).first().click();
-  await expect(page.locator('ion-alert')).toBeVisible();
-  await audit(page, 'removal dialog', disabledRules);
-  await page.locator('ion-alert button', { hasText: 'No' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await visiblePage(page).getByRole('button', { name: 'Done' }).click();
-  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
-  await expect(visiblePage(page)).toContainText('Add Instrument');
-  await audit(page, 'add instrument', disabledRules);
-  await visiblePage(page).getByRole('button', { name: 'Back' }).click();
-  await openTab(page, 'Library');
-  await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
-  await audit(page, 'library', disabledRules);
-  await visiblePage(page).getByRole('button', { name: 'Contact Us' }).click();
-  await expect(page.locator('ion-alert')).toBeVisible();
-  await audit(page, 'contact menu', disabledRules);
-  await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await openTab(page, 'Calendar');
-  await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
-  await audit(page, 'calendar', disabledRules);
-  await openTab(page, 'Settings');
-  await expect(visiblePage(page)).toContainText('Timeframes to receive alerts');
-  await audit(page, 'settings', disabledRules);
-  await openTab(page, 'More Apps');
-  await expect(visiblePage(page).locator('.more-apps-row img').first()).toBeVisible({ timeout: 15_000 });
-  await audit(page, 'more apps', disabledRules);
+  await visitEveryScreen(page, (screen) => audit(page, screen, disabledRules));
 }
 
 for (const mode of MODES) {

@@ -3,13 +3,12 @@ import type { Page } from '@playwright/test';
 import {
   animationsDone,
   expect,
-  openTab,
   seedWatchlist,
   test,
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
-import { EVERY_LEVEL, type LookSetup, startInLook } from './support/appearance';
+import { EVERY_LEVEL, type LookSetup, startInLook, visitEveryScreen } from './support/appearance';
 
 const LOOKS: Record<string, LookSetup> = {
   dark: { appearance: 'dark' },
@@ -35,37 +34,16 @@ for (const [name, look] of Object.entries(LOOKS)) {
     await page.goto('/');
     await waitForSnapshot(page);
     await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
-    await shot(page, `${name}-watchlist`);
-    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
-    await expect(visiblePage(page).getByTestId('edit-line').first()).toBeVisible();
-    await shot(page, `${name}-edit`);
-    await visiblePage(page).getByRole('button', { name: 'Remove' }).first().click();
-    await expect(page.locator('ion-alert')).toBeVisible();
-    await shot(page, `${name}-dialog`);
-    await page.locator('ion-alert button', { hasText: 'No' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await visiblePage(page).getByRole('button', { name: 'Done' }).click();
-    await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
-    await expect(visiblePage(page)).toContainText('Add Instrument');
-    await shot(page, `${name}-add`);
-    await visiblePage(page).getByRole('button', { name: 'Back' }).click();
-    await openTab(page, 'Library');
-    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
-    await shot(page, `${name}-library`);
-    await openTab(page, 'Calendar');
-    await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
-    await shot(page, `${name}-calendar`);
-    await openTab(page, 'Settings');
-    await expect(visiblePage(page)).toContainText('Timeframes to receive alerts');
-    await shot(page, `${name}-settings`);
-    await visiblePage(page)
-      .locator('.tab-screen__scroll')
-      .evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
-      });
-    await shot(page, `${name}-settings-bottom`);
-    await openTab(page, 'More Apps');
-    await expect(visiblePage(page).locator('.more-apps-row img').first()).toBeVisible({ timeout: 15_000 });
-    await shot(page, `${name}-more`);
+    await visitEveryScreen(page, async (screen) => {
+      const file = `${name}-${screen.replace(/ /g, '-')}`;
+      await shot(page, file);
+      if (screen !== 'settings') return;
+      await visiblePage(page)
+        .locator('.tab-screen__scroll')
+        .evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+      await shot(page, `${file}-bottom`);
+    });
   });
 }

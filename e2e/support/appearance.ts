@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expect, openTab, visiblePage } from '../fixtures';
 
 /** A look to start the app in: stored settings as an earlier run would have left them, and a text size. */
 export interface LookSetup {
@@ -90,4 +91,46 @@ function luminance(hex: string): number {
 export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Walks from the watchlist (with rows) through every screen and dialog, calling `atScreen` on each once it
+ * shows: watchlist, edit mode, the removal dialog, add instrument, library, the contact menu, calendar,
+ * settings and more apps.
+ */
+export async function visitEveryScreen(
+  page: Page,
+  atScreen: (screen: string) => Promise<void>,
+): Promise<void> {
+  await atScreen('watchlist');
+  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  await expect(visiblePage(page).getByTestId('edit-line').first()).toBeVisible();
+  await atScreen('watchlist edit');
+  await visiblePage(page).getByRole('button', { name: 'Remove' }).first().click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await atScreen('removal dialog');
+  await page.locator('ion-alert button', { hasText: 'No' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+  await expect(visiblePage(page)).toContainText('Add Instrument');
+  await atScreen('add instrument');
+  await visiblePage(page).getByRole('button', { name: 'Back' }).click();
+  await openTab(page, 'Library');
+  await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+  await atScreen('library');
+  await visiblePage(page).getByRole('button', { name: 'Contact Us' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await atScreen('contact menu');
+  await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await openTab(page, 'Calendar');
+  await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
+  await atScreen('calendar');
+  await openTab(page, 'Settings');
+  await expect(visiblePage(page)).toContainText('Timeframes to receive alerts');
+  await atScreen('settings');
+  await openTab(page, 'More Apps');
+  await expect(visiblePage(page).locator('.more-apps-row img').first()).toBeVisible({ timeout: 15_000 });
+  await atScreen('more apps');
 }

@@ -8,7 +8,7 @@ import type { PlatformServices } from '../services';
 import type { PlatformName } from '../types';
 import { FirebaseScreenAnalytics } from './analytics';
 import { CapacitorAppCloser, CapacitorLifecycle, CapacitorPackageInfo } from './app';
-import { createNativeAppearance } from './appearance';
+import { NativeAppearance } from './appearance';
 import { CrashlyticsReporter } from './crash';
 import { CapacitorDeviceInfo } from './device';
 import { CapacitorDisplay } from './display';
@@ -53,7 +53,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     closer: new CapacitorAppCloser(platform),
     display: new CapacitorDisplay(platform),
     statusBar: new CapacitorStatusBar(),
-    appearance: createNativeAppearance(platform),
+    appearance: new NativeAppearance(platform),
     assets: bundledAssets,
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),

@@ -9,6 +9,7 @@ import {
   CapacitorLifecycle,
   CapacitorPackageInfo,
 } from '../../../src/platform/native/app';
+import { NativeAppearance } from '../../../src/platform/native/appearance';
 import { CrashlyticsReporter } from '../../../src/platform/native/crash';
 import { CapacitorDeviceInfo } from '../../../src/platform/native/device';
 import { CapacitorDisplay } from '../../../src/platform/native/display';
@@ -44,6 +45,7 @@ const ADAPTERS = {
   display: CapacitorDisplay,
   http: CapacitorHttpClient,
   statusBar: CapacitorStatusBar,
+  appearance: NativeAppearance,
 } as const;
 
 describe('createNativePlatform', () => {
