@@ -1,13 +1,6 @@
 // Every screen in each of the other looks, saved to e2e/screenshots/ (not committed) for looking at.
 import type { Page } from '@playwright/test';
-import {
-  animationsDone,
-  expect,
-  seedWatchlist,
-  test,
-  visiblePage,
-  waitForSnapshot,
-} from './fixtures';
+import { animationsDone, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
 import { EVERY_LEVEL, type LookSetup, startInLook, visitEveryScreen } from './support/appearance';
 
 const LOOKS: Record<string, LookSetup> = {
