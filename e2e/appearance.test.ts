@@ -216,3 +216,23 @@ test('the default look: axe finds nothing but the colours it keeps by design', a
   // The default colours stay exactly as they are, low contrast included: high contrast is the remedy.
   await auditEveryScreen(page, ['color-contrast']);
 });
+
+// The states a failing server or a search brings: the freshness banner, the retry state, the empty search.
+for (const mode of MODES.filter((m) =>
+  ['dark', 'dark, high contrast', 'high contrast, 200 % text'].includes(m.name),
+)) {
+  test(`${mode.name}: the banner, the retry state and an empty search pass axe`, async ({ page, admin }) => {
+    await startMode(page, mode, admin);
+    await page.route('**/apps/**', (route) => route.abort('connectionrefused'));
+    await page.clock.fastForward(300_000); // the periodic refresh fails
+    await expect(visiblePage(page).getByTestId('freshness-banner')).toBeVisible();
+    await audit(page, 'freshness banner');
+    await openTab(page, 'Calendar');
+    await expect(visiblePage(page).getByTestId('retry-state')).toBeVisible();
+    await audit(page, 'retry state');
+    await openTab(page, 'Library');
+    await visiblePage(page).locator('ion-searchbar input').fill('no such instrument');
+    await expect(visiblePage(page).locator('.search-no-match')).toHaveText('No instruments match');
+    await audit(page, 'empty search');
+  });
+}
