@@ -52,7 +52,8 @@ export default defineConfig({
         `npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn && ` +
         `npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
       url: APP_URL,
-      env: { VITE_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}` },
+      // React's development build, so that its warnings reach the console, where every test looks for them.
+      env: { VITE_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}`, NODE_ENV: 'development' },
       reuseExistingServer: false,
       timeout: 180_000,
     },

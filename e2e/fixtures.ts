@@ -90,11 +90,33 @@ interface Fixtures {
   consoleLog: ConsoleLog;
 }
 
+/**
+ * Whether a console error or warning is React's: the browser tests run React's development build, which
+ * reports misuse there (a conditional `use()`, a missing key, a state update during render). The app's own
+ * crash reports, the browser's lines about failed requests and the router's notes about its next major
+ * version are not.
+ */
+export function isReactWarning(text: string): boolean {
+  if (text.startsWith('Crash report: ') || text.startsWith('Failed to load resource')) return false;
+  if (text.includes('React Router Future Flag Warning')) return false;
+  return /react\.dev|\bReact\b|[Cc]omponent|\bprops?\b|[Hh]ooks?\b|\buse\(\)|\brender|setState|Suspense|\bkey\b/.test(
+    text,
+  );
+}
+
 export const test = base.extend<Fixtures>({
-  // The browser's clock reads the signal server's time, whatever the machine's date.
+  // The browser's clock reads the signal server's time, whatever the machine's date; and no test passes
+  // with a React warning in the console.
   page: async ({ page }, use) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      const type = message.type();
+      if ((type === 'error' || type === 'warning') && isReactWarning(message.text()))
+        warnings.push(message.text());
+    });
     await page.clock.install({ time: e2eNow() });
     await use(page);
+    expect(warnings, 'React warnings in the browser console').toEqual([]);
   },
   admin: async ({ playwright }, use) => {
     const api = await playwright.request.newContext({
@@ -121,9 +143,41 @@ export async function waitForSnapshot(page: Page, timeout = 15_000): Promise<voi
   ).not.toContainText('Last Updated: -', { timeout });
 }
 
+/** "02:35 PM": the 12-hour clock of the header and the banner, for a "TIME" of today (the tests run in UTC). */
+export function clockOf(timeSeconds: number): string {
+  const date = new Date(timeSeconds * 1000);
+  const hours = date.getUTCHours();
+  const minutes = String(date.getUTCMinutes()).padStart(2, '0');
+  return `${String(hours % 12 === 0 ? 12 : hours % 12).padStart(2, '0')}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * Hides or shows the page as switching to another browser tab and back does: its visibility changes and
+ * the page is told so. The app treats hidden as paused.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** The page of the tab or pushed screen that is showing now. */
 export function visiblePage(page: Page) {
   return page.locator('.ion-page.tab-screen:not(.ion-page-hidden)').last();
+}
+
+/** Scrolls the screen that shows now to `top`. */
+export async function scrollScreenTo(page: Page, top: number): Promise<void> {
+  await visiblePage(page)
+    .locator('.tab-screen__scroll')
+    .evaluate((el, value) => {
+      el.scrollTop = value;
+    }, top);
 }
 
 /** Switches tab by its label in the tab bar. */
@@ -142,6 +196,18 @@ export async function seedWatchlist(page: Page, keys: readonly string[]): Promis
       localStorage.setItem('sorvik.prefs.watchlist', JSON.stringify(stored));
     }
   }, keys);
+}
+
+/** Adds an instrument the way a user does: +, scroll to its row, tap; back on the Watchlist. */
+export async function addFromCatalogue(page: Page, name: string) {
+  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+  const add = page.locator('.add-screen:not(.ion-page-hidden)');
+  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
+  const row = add.locator('.add-row', { hasText: name }).first();
+  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, `the add row "${name}"`);
+  await row.click();
+  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
+  type Admin,
+  clockOf,
   EVENTS_PATH,
   expect,
   MORE_APPS_PATH,
@@ -14,11 +16,6 @@ import {
 /** The signal server stops answering: every feed request fails as a refused connection does. */
 async function serverDown(page: Page, path = '**/apps/**'): Promise<void> {
   await page.route(path, (route) => route.abort('connectionrefused'));
-}
-
-/** "14:35": how the banner writes a snapshot's "TIME" of today (the tests run in UTC). */
-function clock(timeSeconds: number): string {
-  return new Date(timeSeconds * 1000).toISOString().slice(11, 16);
 }
 
 function banner(page: Page) {
@@ -40,36 +37,56 @@ test.beforeEach(async ({ admin }) => {
   await admin.resetRequestCounts();
 });
 
-test('a failed refresh keeps the rows under a banner with their time, and the backoff brings them back', async ({
-  page,
-  admin,
-}) => {
-  await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
-  await page.goto('/watchlist');
-  await waitForSnapshot(page);
-  await expect(banner(page)).toHaveCount(0);
-  const { TIME } = (await admin.snapshot()) as { TIME: number };
-  const header = await visiblePage(page).getByTestId('signal-header').textContent();
+// A refresh can fail without an answer (the server is down) or with one that brings no data (a 500).
+const FAILURES = [
+  ['the server down', (page: Page) => serverDown(page), (page: Page) => page.unroute('**/apps/**')],
+  [
+    'a 500',
+    (_page: Page, admin: Admin) => admin.setFault('signals', { status: 500 }),
+    (_page: Page, admin: Admin) => admin.clearFaults(),
+  ],
+] as const;
 
-  await serverDown(page);
-  await page.clock.fastForward(300_000); // the periodic refresh fails
-  await expect(banner(page)).toHaveText(`Could not refresh — showing signals from ${clock(TIME)}Retry`);
-  await expect(visiblePage(page).getByTestId('signal-row')).toHaveCount(2);
-  await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(header ?? '');
+for (const [name, fail, mend] of FAILURES) {
+  test(`after a refresh that fails with ${name}, the rows stay through every rebuild under one clock, and the backoff brings them back`, async ({
+    page,
+    admin,
+  }) => {
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
+    await page.goto('/watchlist');
+    await waitForSnapshot(page);
+    await expect(banner(page)).toHaveCount(0);
+    const { TIME } = (await admin.snapshot()) as { TIME: number };
+    const header = (await visiblePage(page).getByTestId('signal-header').textContent()) ?? '';
+    // The header's own clock, which the banner must read too.
+    expect(header).toContain(clockOf(TIME));
 
-  await page.unroute('**/apps/**');
-  await admin.resetRequestCounts();
-  await page.clock.fastForward(15_000); // the first retry
-  await expect(banner(page)).toHaveCount(0);
-  expect(await admin.requestCount(SNAPSHOT_PATH)).toBe(1);
-});
+    await fail(page, admin);
+    await page.clock.fastForward(300_000); // the periodic refresh fails
+    await expect(banner(page)).toHaveText(`Could not refresh — showing signals from ${clockOf(TIME)}Retry`);
+    // Rebuilds: the Library's first showing, the Watchlist shown again, and Edit / Done.
+    await openTab(page, 'Library');
+    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+    await openTab(page, 'Watchlist');
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+    await expect(visiblePage(page).getByTestId('signal-row')).toHaveText([/^EUR\/USD/, /^GBP\/USD/]);
+    await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(header);
+
+    await mend(page, admin);
+    await admin.resetRequestCounts();
+    await page.clock.fastForward(15_000); // the first retry
+    await expect(banner(page)).toHaveCount(0);
+    expect(await admin.requestCount(SNAPSHOT_PATH)).toBe(1);
+  });
+}
 
 test('offline says so, and coming back online loads at once', async ({ page, context, admin }) => {
   await page.goto('/library');
   await waitForSnapshot(page);
   const { TIME } = (await admin.snapshot()) as { TIME: number };
   await context.setOffline(true);
-  await expect(banner(page)).toContainText(`Offline — showing signals from ${clock(TIME)}`);
+  await expect(banner(page)).toContainText(`Offline — showing signals from ${clockOf(TIME)}`);
   await admin.resetRequestCounts();
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
@@ -88,7 +105,7 @@ test('a start with the server down shows the last snapshot with its own time', a
   // At once, before the first load is due.
   await expect(visiblePage(page).getByTestId('signal-row')).toHaveText([/^EUR\/USD/, /^Commodities Gold/]);
   await expect(visiblePage(page).getByTestId('signal-header')).toHaveText(header ?? '');
-  await expect(banner(page)).toContainText(`Could not refresh — showing signals from ${clock(TIME)}`);
+  await expect(banner(page)).toContainText(`Could not refresh — showing signals from ${clockOf(TIME)}`);
   await banner(page).getByRole('button', { name: 'Retry' }).click();
   await expect(banner(page)).toBeVisible();
 

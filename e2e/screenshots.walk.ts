@@ -5,6 +5,7 @@ import {
   animationsDone,
   expect,
   openTab,
+  scrollScreenTo,
   seedWatchlist,
   test,
   visiblePage,
@@ -17,14 +18,6 @@ const TABLET = { width: 768, height: 1024 };
 async function shot(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-}
-
-async function scrollTo(page: Page, top: number): Promise<void> {
-  await visiblePage(page)
-    .locator('.tab-screen__scroll')
-    .evaluate((el, value) => {
-      el.scrollTop = value;
-    }, top);
 }
 
 test('watchlist, add instrument, library and contact menu', async ({ page }) => {
@@ -57,7 +50,7 @@ test('watchlist, add instrument, library and contact menu', async ({ page }) => 
   await openTab(page, 'Library');
   await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
   await shot(page, 'library-top');
-  await scrollTo(page, 900);
+  await scrollScreenTo(page, 900);
   await shot(page, 'library-scrolled');
   await visiblePage(page).getByRole('button', { name: 'Contact Us' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
@@ -73,7 +66,7 @@ test('calendar, settings and more apps at phone and tablet size', async ({ page 
   await page.goto('/calendar');
   await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
   await shot(page, 'calendar-phone');
-  await scrollTo(page, 1200);
+  await scrollScreenTo(page, 1200);
   await shot(page, 'calendar-scrolled');
   await page.setViewportSize(TABLET);
   await shot(page, 'calendar-tablet');

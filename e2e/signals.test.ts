@@ -2,17 +2,18 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { TIMEFRAME_LABELS, TIMEFRAME_KEYS as TIMEFRAMES } from '../src/configurations/constants';
 import {
+  addFromCatalogue,
   animationsDone,
   deviceTags,
   expect,
   openTab,
   SNAPSHOT_PATH,
-  scrollUntilBuilt,
   seedWatchlist,
   test,
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
+import { SIGNAL_URL } from './ports';
 
 const catalogue = JSON.parse(
   readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8'),
@@ -75,17 +76,6 @@ async function watchlistKeys(page: Page): Promise<string[]> {
   return visiblePage(page)
     .getByTestId('edit-line')
     .evaluateAll((lines) => lines.map((line) => line.getAttribute('data-key') ?? ''));
-}
-
-async function addFromCatalogue(page: Page, name: string) {
-  await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
-  const add = page.locator('.add-screen:not(.ion-page-hidden)');
-  await expect(add.locator('.nav-bar__title')).toHaveText('Add Instrument');
-  const row = add.locator('.add-row', { hasText: name }).first();
-  await scrollUntilBuilt(add.locator('.tab-screen__scroll'), row, `the add row "${name}"`);
-  await row.click();
-  await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
-  await expect(page.locator('.add-screen:not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 test.describe('signals', () => {
@@ -390,5 +380,7 @@ test.describe('contact menu', () => {
     const pages = (await opened()).slice(1);
     expect(new Set(pages.map((link) => link.href)).size).toBe(1);
     expect(pages.every((link) => link.target === '_blank' && /^https?:/.test(link.href))).toBe(true);
+    // Unset, the feedback page is the signal server's own stand-in, wherever the build puts that server.
+    expect(pages[0]?.href).toBe(`${SIGNAL_URL}/`);
   });
 });

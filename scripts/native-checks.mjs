@@ -1,7 +1,9 @@
 // What the committed Android and iOS projects must show to pass store review and build on a maker's machine.
 // Each check reads files only (offline, no SDK) and reports one line per item that does not hold.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { runnerImport } from 'vite';
@@ -19,6 +21,13 @@ const AD_ID_TRAIT = 'AnalyticsWithoutAdIdSupport';
 // Found by the push SDK by name, so nothing in the project refers to it.
 const NOTIFICATION_ICON = 'ic_stat_onesignal_default';
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+const ENTITLEMENTS = 'ios/App/App/App.entitlements';
+const ASSETS = 'ios/App/App/Assets.xcassets';
+const PROGUARD = 'android/app/proguard-rules.pro';
+// Google Play takes new apps and updates only when they target API 36 or later (since 31 August 2026).
+const PLAY_TARGET_SDK = 36;
+// The push SDK's and Capacitor 8's own minimum.
+const IOS_DEPLOYMENT_TARGET = 15;
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 const minor = (version) => /^(\d+\.\d+)\./.exec(version)?.[1];
@@ -43,6 +52,42 @@ function untar(gz) {
     at += 512 + Math.ceil(size / 512) * 512;
   }
   return files;
+}
+
+/** The text of a quoted pbxproj string: \n, \t, \" and \\ as the shell gets them. */
+const pbxString = (quoted) => quoted.replace(/\\(.)/g, (_, c) => (c === 'n' ? '\n' : c === 't' ? '\t' : c));
+
+/** The scripts of the app target's shell phases, as Xcode hands them to the shell. */
+export function appShellPhases(pbxproj) {
+  const target =
+    /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ??
+    '';
+  const ids = [...target.matchAll(/([0-9A-F]{24})/g)].map((m) => m[1]);
+  return ids.flatMap((id) => {
+    const phase = new RegExp(
+      `${id} /\\* [^*]* \\*/ = \\{\\s*isa = PBXShellScriptBuildPhase;[\\s\\S]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`,
+    ).exec(pbxproj);
+    return phase ? [pbxString(phase[1])] : [];
+  });
+}
+
+/** The app target's build configurations (Debug, Release), by name. */
+function appConfigurations(pbxproj) {
+  return [
+    ...pbxproj.matchAll(
+      /\/\* (\w+) \*\/ = \{\s*isa = XCBuildConfiguration;[^{]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};/g,
+    ),
+  ]
+    .filter(([, , settings]) => settings.includes('INFOPLIST_FILE = App/Info.plist;'))
+    .map(([, name, settings]) => ({ name, settings }));
+}
+
+/** Width, height and whether the pixels carry alpha, from a PNG's header; undefined for anything else. */
+function pngLook(bytes) {
+  if (bytes.length < 33 || bytes.toString('latin1', 1, 4) !== 'PNG') return undefined;
+  const colourType = bytes[25];
+  const alpha = colourType === 4 || colourType === 6 || bytes.includes(Buffer.from('tRNS'));
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha };
 }
 
 /**
@@ -150,6 +195,15 @@ export async function nativeProblems({ root, appId }) {
         if (!collected.includes(`NSPrivacyCollectedDataType${kind}`))
           fail(PRIVACY, `does not declare ${kind}`);
       }
+      const deviceId = privacy.NSPrivacyCollectedDataTypes?.find(
+        (d) => d.NSPrivacyCollectedDataType === 'NSPrivacyCollectedDataTypeDeviceID',
+      );
+      if (deviceId && deviceId.NSPrivacyCollectedDataTypeLinked !== true) {
+        fail(
+          PRIVACY,
+          "DeviceID must be linked: the support e-mail sends the push id with the user's address",
+        );
+      }
     } catch (error) {
       fail(PRIVACY, `not a property list: ${error.message}`);
     }
@@ -157,15 +211,120 @@ export async function nativeProblems({ root, appId }) {
       fail(PBXPROJ, "PrivacyInfo.xcprivacy is not in the app target's resources");
     }
   }
+  // A broken Info.plist is one line; what it should hold is then not checked.
+  let info;
   try {
-    const info = parsePlist(read(INFO_PLIST) ?? '');
-    if ('NSAppTransportSecurity' in info)
-      fail(INFO_PLIST, 'NSAppTransportSecurity makes an exception to https');
+    info = parsePlist(read(INFO_PLIST) ?? '');
   } catch (error) {
     fail(INFO_PLIST, `not a property list: ${error.message}`);
   }
+  if (info && 'NSAppTransportSecurity' in info)
+    fail(INFO_PLIST, 'NSAppTransportSecurity makes an exception to https');
   if (!/shellScript = "[^"]*(?:\\"[^"]*)*ONESIGNAL_DISABLE_LOCATION/.test(pbxproj)) {
     fail(PBXPROJ, 'no build phase that requires ONESIGNAL_DISABLE_LOCATION');
+  }
+
+  // iOS: push, crash reports and what App Store Connect checks on every upload.
+  if (info) {
+    if (!info.UIBackgroundModes?.includes?.('remote-notification')) {
+      fail(INFO_PLIST, 'UIBackgroundModes must include remote-notification (push in the background)');
+    }
+    if (info.ITSAppUsesNonExemptEncryption !== false) {
+      fail(
+        INFO_PLIST,
+        'ITSAppUsesNonExemptEncryption must be false (https only), or every upload waits on export compliance',
+      );
+    }
+    const sceneDelegate =
+      info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication?.[0]
+        ?.UISceneDelegateClassName;
+    if (typeof sceneDelegate !== 'string' || !sceneDelegate.endsWith('.SceneDelegate')) {
+      fail(
+        INFO_PLIST,
+        "UIApplicationSceneManifest must name the SceneDelegate, which opens the app's window",
+      );
+    }
+  }
+  let entitlements = {};
+  try {
+    entitlements = parsePlist(read(ENTITLEMENTS) ?? '');
+  } catch {}
+  if (typeof entitlements['aps-environment'] !== 'string') {
+    fail(ENTITLEMENTS, 'no aps-environment: the app would get no push token');
+  }
+  const configurations = appConfigurations(pbxproj);
+  const unsigned = configurations.filter(
+    ({ settings }) => !settings.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;'),
+  );
+  if (configurations.length === 0 || unsigned.length > 0) {
+    fail(
+      PBXPROJ,
+      `CODE_SIGN_ENTITLEMENTS = App/App.entitlements is missing in ${unsigned.map((c) => c.name).join(', ') || 'the app target'}: the app is signed without push`,
+    );
+  }
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  const low = targets.filter((version) => Number.parseFloat(version) < IOS_DEPLOYMENT_TARGET);
+  if (targets.length === 0 || low.length > 0) {
+    fail(
+      PBXPROJ,
+      `IPHONEOS_DEPLOYMENT_TARGET ${low.join(', ') || 'missing'}: must be ${IOS_DEPLOYMENT_TARGET}.0 or later (the push SDK and Capacitor 8)`,
+    );
+  }
+  const iconSet = /ASSETCATALOG_COMPILER_APPICON_NAME = (\w+);/.exec(pbxproj)?.[1];
+  const iconFiles = (() => {
+    try {
+      const contents = JSON.parse(read(`${ASSETS}/${iconSet}.appiconset/Contents.json`) ?? '');
+      return contents.images
+        .filter((image) => image.size === '1024x1024' && image.filename)
+        .map((image) => `${ASSETS}/${iconSet}.appiconset/${image.filename}`)
+        .filter((file) => existsSync(path(file)));
+    } catch {
+      return [];
+    }
+  })();
+  if (!iconSet || iconFiles.length === 0) {
+    fail(
+      `${ASSETS}/${iconSet ?? 'AppIcon'}.appiconset`,
+      'no 1024x1024 app icon (App Store Connect refuses the upload)',
+    );
+  }
+  for (const file of iconFiles) {
+    const look = pngLook(readFileSync(path(file)));
+    if (look?.width !== 1024 || look.height !== 1024 || look.alpha) {
+      fail(file, 'must be a 1024x1024 PNG without transparency');
+    }
+  }
+  const phases = appShellPhases(pbxproj);
+  const firebasePhase = phases.find((script) => script.includes('GoogleService-Info.plist'));
+  const symbolsPhase = phases.find((script) => /Crashlytics\/run"?\s*$/m.test(script));
+  if (!firebasePhase || !symbolsPhase) {
+    const missing = [
+      ...(firebasePhase ? [] : ['copies GoogleService-Info.plist']),
+      ...(symbolsPhase ? [] : ['runs Crashlytics/run (crash reports would come without symbols)']),
+    ];
+    fail(PBXPROJ, `no build phase of the app ${missing.join(' or ')}`);
+  }
+  // The phase is run as Xcode would run it for an archive, without the builder's plist: it must stop it.
+  if (firebasePhase && existsSync('/bin/sh')) {
+    const scratch = mkdtempSync(join(tmpdir(), 'firebase-phase-'));
+    const run = spawnSync('/bin/sh', ['-c', firebasePhase], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        CONFIGURATION: 'Release',
+        PROJECT_DIR: scratch,
+        BUILD_DIR: join(scratch, 'Build/Products'),
+        TARGET_BUILD_DIR: join(scratch, 'Build/Products/Release-iphoneos'),
+        UNLOCALIZED_RESOURCES_FOLDER_PATH: 'App.app',
+      },
+    });
+    rmSync(scratch, { recursive: true, force: true });
+    if (run.status === 0 || !/^error: /m.test(run.stdout)) {
+      fail(
+        PBXPROJ,
+        'a Release build without GoogleService-Info.plist must stop with an error (the app would crash at launch)',
+      );
+    }
   }
 
   // Android: cleartext, backup, orientation, ad id, launcher queries, location module, release build.
@@ -231,7 +390,102 @@ export async function nativeProblems({ root, appId }) {
   if (/android\.intent\.category\.LAUNCHER/.test(queries))
     fail(MANIFEST, '<queries> must list packages, not every launcher app');
 
+  // Only the launcher activity is for other apps; an exported provider or receiver is open to all of them.
+  for (const [, kind, attributes, , body = ''] of manifest.matchAll(
+    /<(activity|activity-alias|service|receiver|provider)\b([^>]*?)(\/>|>([\s\S]*?)<\/\1>)/g,
+  )) {
+    if (!/android:exported="true"/.test(attributes)) continue;
+    if (kind === 'activity' && body.includes('android.intent.category.LAUNCHER')) continue;
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '?';
+    fail(MANIFEST, `<${kind} ${name}> is exported: only the launcher activity may be`);
+  }
+  for (const file of readdirSync(path(`${RES}/xml`))) {
+    if (/<root-path\b|<external-path\b[^>]*path="\.?\/?"/.test(read(`${RES}/xml/${file}`) ?? '')) {
+      fail(`${RES}/xml/${file}`, 'shares the whole of the device storage');
+    }
+  }
+  // Launcher icons: rasters for Android 7 (no adaptive icons there), and what the adaptive ones draw.
+  const mipmapDirs = readdirSync(path(RES)).filter((dir) => dir.startsWith('mipmap'));
+  const mipmaps = new Set(
+    mipmapDirs.flatMap((dir) =>
+      readdirSync(path(`${RES}/${dir}`)).map(
+        (file) => `${dir.includes('anydpi') ? 'xml' : 'raster'}:${file.replace(/\..*$/, '')}`,
+      ),
+    ),
+  );
+  const launcherIcons = [...application.matchAll(/android:(?:icon|roundIcon)="@mipmap\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const adaptiveRefs = mipmapDirs
+    .filter((dir) => dir.includes('anydpi'))
+    .flatMap((dir) => readdirSync(path(`${RES}/${dir}`)).map((file) => read(`${RES}/${dir}/${file}`) ?? ''))
+    .flatMap((xml) => [...xml.matchAll(/@mipmap\/([\w]+)/g)].map((m) => m[1]));
+  const missingIcons = [...new Set([...launcherIcons, ...adaptiveRefs])].filter(
+    (name) => !mipmaps.has(`raster:${name}`),
+  );
+  if (launcherIcons.length === 0 || missingIcons.length > 0) {
+    fail(
+      RES,
+      `launcher icons missing from mipmap-*dpi: ${missingIcons.join(', ') || 'android:icon is not a @mipmap'}`,
+    );
+  }
+  if (!/^-keepattributes SourceFile,LineNumberTable$/m.test(read(PROGUARD) ?? '')) {
+    fail(PROGUARD, 'must keep SourceFile,LineNumberTable: minified crash reports would have no line numbers');
+  }
+
   const gradle = read(GRADLE) ?? '';
+  const variables = read('android/variables.gradle') ?? '';
+  /** An SDK level as app/build.gradle sets it, directly or from variables.gradle. */
+  const sdkLevel = (name) => {
+    const value = new RegExp(`\\b${name}(?:Version)?\\s*=?\\s*(rootProject\\.ext\\.(\\w+)|\\d+)`).exec(
+      gradle,
+    );
+    if (!value) return undefined;
+    const level = value[2] ? new RegExp(`\\b${value[2]}\\s*=\\s*(\\d+)`).exec(variables)?.[1] : value[1];
+    return level === undefined ? undefined : Number(level);
+  };
+  const targetSdk = sdkLevel('targetSdk');
+  const compileSdk = sdkLevel('compileSdk');
+  if (!(targetSdk >= PLAY_TARGET_SDK)) {
+    fail(
+      GRADLE,
+      `targetSdkVersion ${targetSdk}: Google Play takes new apps and updates only for ${PLAY_TARGET_SDK} or later`,
+    );
+  }
+  if (!(compileSdk >= PLAY_TARGET_SDK && compileSdk >= (targetSdk ?? 0))) {
+    fail(
+      GRADLE,
+      `compileSdkVersion ${compileSdk}: must be ${PLAY_TARGET_SDK} or later and no lower than targetSdkVersion`,
+    );
+  }
+  const rootGradle = read('android/build.gradle') ?? '';
+  for (const [plugin, classpath, what] of [
+    [
+      'com.google.gms.google-services',
+      'com.google.gms:google-services',
+      'Firebase would have no configuration',
+    ],
+    [
+      'com.google.firebase.crashlytics',
+      'com.google.firebase:firebase-crashlytics-gradle',
+      'the Crashlytics SDK stops the app for want of its build id',
+    ],
+  ]) {
+    if (!gradle.includes(`apply plugin: '${plugin}'`) || !rootGradle.includes(`classpath '${classpath}:`)) {
+      fail(GRADLE, `the ${plugin} plugin is not applied (classpath in android/build.gradle): ${what}`);
+    }
+  }
+  if (!/throw new GradleException\("app\/google-services\.json is missing/.test(gradle)) {
+    fail(
+      GRADLE,
+      'a release build without google-services.json must fail (the app would start without its screens)',
+    );
+  }
+  for (const set of ['test', 'androidTest']) {
+    if (existsSync(path(`android/app/src/${set}/java/com/getcapacitor`))) {
+      fail(`android/app/src/${set}`, "holds the Capacitor template's example test (for another app id)");
+    }
+  }
   if (!/exclude group: 'com\.onesignal', module: 'location'/.test(gradle)) {
     fail(GRADLE, "the push SDK's location module is not excluded");
   }

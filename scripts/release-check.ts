@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import { moreApps } from '../server/moreapps';
 // Refuses a store build that still carries a development setting, one line per setting, and passes when
 // every release setting is given. The build-time settings are read as the build reads them (.env files
 // included); the Firebase files and the Android keystore are the builder's and never committed.
@@ -18,11 +19,61 @@ export const GOOGLE_SERVICES_JSON = 'android/app/google-services.json';
 export const GOOGLE_SERVICE_INFO_PLIST = 'ios/App/App/GoogleService-Info.plist';
 export const KEYSTORE_PROPERTIES = 'android/keystore.properties';
 
-const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|0\.0\.0\.0|\[(?:0*:)*:?0*1\]|\[::\])(?::\d+)?$/i;
+// Names that public DNS never answers for: this machine, the local link (mDNS) and private networks.
+const LOCAL_NAME = /(?:^|\.)(?:localhost|local|internal|lan|home\.arpa)$/i;
 // Domains that can never receive mail (RFC 2606, RFC 6761).
 const RESERVED_MAIL_DOMAIN = /(?:^|\.)(?:example|test|invalid|localhost)$|^example\.(?:com|net|org)$/i;
 
 const isObject = isPlainObject;
+
+function ipv4Kind(address: string): string | undefined {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((part) => !(part >= 0 && part <= 255))) return undefined;
+  const [a = 0, b = 0] = parts;
+  if (a === 127 || a === 0) return 'this machine';
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return 'a private address';
+  // Carrier-grade NAT: reachable only inside one provider's network.
+  if (a === 100 && b >= 64 && b <= 127) return 'a private address';
+  if (a === 169 && b === 254) return 'a link-local address';
+  return undefined;
+}
+
+/**
+ * Why a host (a name or an address, without its port) cannot serve phones out in the world: this machine,
+ * a private network or the local link (an emulator's 10.0.2.2 included); undefined for a public host.
+ */
+export function developmentHostKind(host: string): string | undefined {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare.includes(':')) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare)?.[1];
+    if (mapped) return ipv4Kind(mapped);
+    if (/^[0:]*:0*1?$/.test(bare)) return 'this machine';
+    if (/^fe[89ab]/.test(bare)) return 'a link-local address';
+    if (/^f[cd]/.test(bare)) return 'a private address';
+    return undefined;
+  }
+  if (/^[\d.]+$/.test(bare)) return ipv4Kind(bare);
+  if (LOCAL_NAME.test(bare)) return 'a local name';
+  if (!bare.includes('.')) return 'a name without a domain';
+  return undefined;
+}
+
+/** The host of "host:port", "[v6]:port" or a bare host. */
+const hostPart = (hostWithPort: string) => /^(\[[^\]]*\]|[^:]*)/.exec(hostWithPort)?.[1] ?? hostWithPort;
+
+// The local signal server's more-apps feed lists example apps; a store build must list the maker's own.
+const EXAMPLE_APPS = moreApps('');
+const EXAMPLE_ANDROID_IDS = new Set(EXAMPLE_APPS.map((app) => app.android.toLowerCase()));
+const EXAMPLE_SCHEMES = new Set(EXAMPLE_APPS.map((app) => app.ios_scheme.replace(/:\/*$/, '').toLowerCase()));
+
+function namesExampleApps(setting: string): boolean {
+  return setting.split(',').some((entry) => {
+    const [android = '', scheme = ''] = entry.split('=').map((part) => part.trim().toLowerCase());
+    return (
+      android.startsWith('com.example.') || EXAMPLE_ANDROID_IDS.has(android) || EXAMPLE_SCHEMES.has(scheme)
+    );
+  });
+}
 
 function readProperties(text: string): Map<string, string> {
   const properties = new Map<string, string>();
@@ -113,15 +164,22 @@ export function releaseProblems(
     problems.push(...error.problems);
   }
   if (settings) {
-    if (LOOPBACK.test(settings.signalHost)) {
-      problems.push(`VITE_SIGNAL_HOST is ${settings.signalHost}, this machine: set the signal server's host`);
+    const hostProblem = (name: string, value: string, host: string) => {
+      const kind = developmentHostKind(host);
+      if (kind) problems.push(`${name} is ${value}, ${kind}: phones reach only a public host`);
+    };
+    hostProblem('VITE_SIGNAL_HOST', settings.signalHost, hostPart(settings.signalHost));
+    // The push server is the signal host unless it is set apart.
+    if (settings.pushServer !== settings.signalHost) {
+      hostProblem('VITE_PUSH_SERVER', settings.pushServer, hostPart(settings.pushServer));
     }
     if (settings.oneSignalAppId === DEFAULTS.VITE_ONESIGNAL_APP_ID) {
       problems.push('VITE_ONESIGNAL_APP_ID is the placeholder: set the push service app id');
     }
-    if (new URL(settings.feedbackUrl).protocol !== 'https:') {
+    const feedback = new URL(settings.feedbackUrl);
+    if (feedback.protocol !== 'https:') {
       problems.push(`VITE_FEEDBACK_URL is ${settings.feedbackUrl}: the feedback page must be https`);
-    }
+    } else hostProblem('VITE_FEEDBACK_URL', settings.feedbackUrl, feedback.hostname);
     const mailDomain = settings.supportEmail.split('@')[1] ?? '';
     if (RESERVED_MAIL_DOMAIN.test(mailDomain)) {
       problems.push(
@@ -129,13 +187,15 @@ export function releaseProblems(
       );
     }
   }
-  const moreApps = env.CAP_MORE_APPS;
-  if (moreApps === undefined) {
+  const moreAppsSetting = env.CAP_MORE_APPS;
+  if (moreAppsSetting === undefined) {
     problems.push(
       "CAP_MORE_APPS is not set: the build lists the local server's example apps (CAP_MORE_APPS= for none)",
     );
-  } else if (/(?:^|,)\s*com\.example\./.test(moreApps)) {
-    problems.push('CAP_MORE_APPS names example apps (com.example.…): list the apps of your more-apps feed');
+  } else if (namesExampleApps(moreAppsSetting)) {
+    problems.push(
+      "CAP_MORE_APPS names the local server's example apps (com.example.…, velmora… schemes): list the apps of your more-apps feed",
+    );
   }
   const appId = env.CAP_APP_ID?.trim() || 'com.sorvik.signals';
   if (platforms.includes('android')) {

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Starts the local signal server and the web app together; stops both when either stops or on Ctrl-C.
+// Starts the local signal server and the web app together; stops both when either stops, on Ctrl-C, on
+// SIGTERM or SIGHUP, and when the process that started it (npm) goes away.
 // The signal server listens where the app will call it: VITE_SIGNAL_HOST, read from the environment and
-// the .env files exactly as Vite reads it. Extra arguments go to the signal server, e.g.
-// `npm start -- --tick-seconds 5`.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+// the .env files exactly as Vite reads it; APP_PORT is read the same way. Extra arguments go to the signal
+// server, e.g. `npm start -- --tick-seconds 5`.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, unlinkSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 const DEFAULT_APP_PORT = 5173;
+// Time the servers get to close their connections before they are killed.
+const STOP_GRACE_MS = 5000;
 
 /** Ends the script with one line on stderr: no stack, nothing started. */
 function fail(line, code = 1) {
@@ -30,27 +35,32 @@ const { parseCli, USAGE, UsageError } = await tsImport('../server/cli.ts', impor
 
 const HELP = `Usage: npm start [-- signal server options]
 
-Starts the local signal server and the web app (Vite) together.
+Starts the local signal server and the web app (Vite) together; one at a time per checkout.
 
   VITE_SIGNAL_HOST   where the app calls the signal server, and so where the server listens
-                     (default 127.0.0.1:8787); read from the environment and .env, .env.local,
-                     .env.development and .env.development.local, as Vite reads it
+                     (default 127.0.0.1:8787)
   APP_PORT           port of the web app (default ${DEFAULT_APP_PORT}), e.g. APP_PORT=5174 npm start
+
+Both are read from the environment and from .env, .env.local, .env.development and
+.env.development.local, as Vite reads them (the environment wins).
 
 The server's --host and --port come from VITE_SIGNAL_HOST; every other option below is passed on.
 
 ${USAGE.replace(/^Usage: .*\n/, 'Signal server options:\n')}`;
 
-const serverArgs = process.argv.slice(2);
+// npm drops the "--" of `npm start -- …`; `node scripts/start.mjs -- …` keeps it.
+const serverArgs = process.argv.slice(process.argv[2] === '--' ? 3 : 2);
 if (serverArgs.includes('--help') || serverArgs.includes('-h')) {
   console.log(HELP);
   process.exit(0);
 }
 
 const { loadEnv } = await import('vite');
+// APP_PORT is npm start's own setting, not the app's: it never reaches the bundle (only VITE_ ones do).
+const env = loadEnv('development', root, ['VITE_', 'APP_PORT']);
 let settings;
 try {
-  settings = parseSettings(loadEnv('development', root, 'VITE_'));
+  settings = parseSettings(env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   fail(`Invalid build settings: ${error.problems.join('; ')} (set in the environment or .env.local)`);
@@ -65,10 +75,12 @@ const isAddress = /^[\d.]+$/.test(bareHost) || bareHost.includes(':');
 // "localhost" may resolve to ::1 first; the server always answers to the name on 127.0.0.1.
 const bindHost = bareHost.toLowerCase() === 'localhost' ? '127.0.0.1' : bareHost;
 
-const appPortText = process.env.APP_PORT?.trim() || String(DEFAULT_APP_PORT);
+const appPortText = env.APP_PORT?.trim() || String(DEFAULT_APP_PORT);
 const appPort = /^\d{1,5}$/.test(appPortText) ? Number(appPortText) : Number.NaN;
 if (!(appPort >= 1 && appPort <= 65535)) {
-  fail(`APP_PORT=${JSON.stringify(appPortText)} is not a port from 1 to 65535`);
+  fail(
+    `APP_PORT=${JSON.stringify(appPortText)} is not a port from 1 to 65535 (set in the environment or .env.local)`,
+  );
 }
 if (settings.pushServer !== settings.signalHost) {
   console.warn(
@@ -92,17 +104,100 @@ try {
   fail(`${error.message} (npm start -- --help lists the options)`, 2);
 }
 
+const appUrl = `http://localhost:${appPort}`;
+const signalUrl = `http://${settings.signalHost}`;
+
+// One instance per checkout: Vite allows one dev server per project, and both would share server/.data.
+// The lock is a local socket, so it goes with the process however that ends; the running instance
+// answers with where it runs.
+const lockName = createHash('sha256').update(root).digest('hex').slice(0, 16);
+const lockPath =
+  process.platform === 'win32'
+    ? `\\\\.\\pipe\\sorvik-start-${lockName}`
+    : join(tmpdir(), `sorvik-start-${lockName}.sock`);
+
+function listenLock() {
+  return new Promise((resolve, reject) => {
+    const lock = createServer((socket) =>
+      socket.end(JSON.stringify({ pid: process.pid, app: appUrl, signal: signalUrl })),
+    );
+    lock.once('error', reject);
+    lock.listen(lockPath, () => resolve(lock));
+  });
+}
+
+/** What the instance holding the lock says about itself, or undefined when nothing answers. */
+function askLock() {
+  return new Promise((resolve) => {
+    const socket = connect(lockPath);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('end', () => {
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        resolve({});
+      }
+    });
+    // Something took the connection: an instance that did not answer in time still runs.
+    socket.on('close', () => resolve({}));
+    socket.on('error', (error) =>
+      resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? undefined : {}),
+    );
+  });
+}
+
+async function holdLock() {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await listenLock();
+    } catch (error) {
+      if (error.code !== 'EADDRINUSE') fail(`Cannot create the instance lock ${lockPath}: ${error.message}`);
+    }
+    const running = await askLock();
+    if (running) {
+      const where = running.app ? `: the app at ${running.app}, the signal server at ${running.signal}` : '';
+      fail(
+        `npm start already runs in this checkout (PID ${running.pid ?? 'unknown'}${where}); ` +
+          'stop it first, or start a second one from another checkout, with its own ports',
+      );
+    }
+    // Left by an instance that was killed: nothing answers on it.
+    if (attempt > 0) fail(`Cannot take the instance lock ${lockPath}: remove it if no npm start runs`);
+    try {
+      unlinkSync(lockPath);
+    } catch {}
+  }
+}
+
+const lock = await holdLock();
+lock.unref();
+// A socket file outlives a process.exit; the next start would find it stale and take it over anyway.
+process.on('exit', () => {
+  if (process.platform === 'win32') return;
+  try {
+    unlinkSync(lockPath);
+  } catch {}
+});
+
 /** Null when the port can be bound, or a one-line reason why not. */
-function portProblem(host, port, what, remedy) {
+function portProblem(host, port, what, remedies) {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', (error) => {
       const where = `${host}:${port}`;
-      if (error.code === 'EADDRINUSE') resolve(`Port ${port} (${what}) is taken on ${where}: ${remedy}`);
+      if (error.code === 'EADDRINUSE')
+        resolve(`Port ${port} (${what}) is taken on ${where}: ${remedies.taken}`);
       else if (error.code === 'EACCES')
-        resolve(`Port ${port} (${what}) needs more rights than this user has: ${remedy}`);
-      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
-        resolve(`${host} (${what}) is not an address of this machine: ${remedy}`);
+        resolve(`Port ${port} (${what}) needs more rights than this user has: ${remedies.taken}`);
+      else if (error.code === 'EADDRNOTAVAIL') {
+        resolve(`${host} (${what}) is not an address of this machine: ${remedies.notLocal}`);
+      } else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'].includes(error.code)) {
+        resolve(`${host} (${what}) does not resolve to an address of this machine: ${remedies.notLocal}`);
       } else resolve(`Cannot listen on ${where} (${what}): ${error.message}`);
     });
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
@@ -111,51 +206,117 @@ function portProblem(host, port, what, remedy) {
 
 const problems = (
   await Promise.all([
-    portProblem(
-      bindHost,
-      serverPort,
-      'signal server, from VITE_SIGNAL_HOST',
-      `stop what runs there, or set another, e.g. VITE_SIGNAL_HOST=${hostName}:${serverPort + 1} in .env.local`,
-    ),
+    portProblem(bindHost, serverPort, 'signal server, from VITE_SIGNAL_HOST', {
+      taken: `stop what runs there, or set another, e.g. VITE_SIGNAL_HOST=${hostName}:${serverPort + 1} in .env.local`,
+      notLocal:
+        `npm start runs the signal server here, so set VITE_SIGNAL_HOST=127.0.0.1:${serverPort} in .env.local ` +
+        '(for a signal server elsewhere, run npm run dev alone)',
+    }),
     // Vite serves the app on "localhost".
-    portProblem(
-      'localhost',
-      appPort,
-      'web app',
-      `stop what runs there, or pick another, e.g. APP_PORT=${appPort + 1} npm start`,
-    ),
+    portProblem('localhost', appPort, 'web app', {
+      taken: `stop what runs there, or pick another, e.g. APP_PORT=${appPort + 1} npm start`,
+      notLocal: 'this machine has no "localhost"',
+    }),
   ])
 ).filter(Boolean);
 if (problems.length > 0) fail(problems.join('\n'));
 
 const children = [];
 let stopping = false;
+let exitCode = 0;
+// The output may go to a terminal or pipe that has gone; stopping must not fail on it.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
+const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null);
 
 function run(name, command, args, stdout = 'inherit') {
   const child = spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env: process.env });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest.`);
-      stop(code ?? 1);
-    }
+      // A child that ended by a signal reports as a shell would: 128 + the signal's number.
+      stop(code ?? 128 + (constants.signals[signal] ?? 0));
+    } else if (running().length === 0) finish();
   });
   children.push(child);
   return child;
 }
 
-function stop(code = 0) {
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300).unref();
+function finish() {
+  lock.close();
+  process.exit(exitCode);
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+/** Every process below this one, deepest last; the servers' own helpers included. */
+function descendants() {
+  if (process.platform === 'win32') return [];
+  try {
+    const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number));
+    const found = [];
+    for (let parents = [process.pid]; parents.length > 0; ) {
+      parents = table.filter(([, ppid]) => parents.includes(ppid)).map(([pid]) => pid);
+      found.push(...parents);
+    }
+    return found;
+  } catch {
+    return [];
+  }
+}
 
+/** Kills what is still running, children and grandchildren alike, and ends. */
+function forceStop() {
+  if (process.platform === 'win32') {
+    for (const child of running()) spawn('taskkill', ['/pid', String(child.pid), '/T', '/F']);
+  } else {
+    for (const pid of descendants()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+  finish();
+}
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  exitCode = code;
+  for (const child of running()) child.kill('SIGTERM');
+  if (running().length === 0) finish();
+  setTimeout(forceStop, STOP_GRACE_MS);
+}
+
+// A second Ctrl-C does not wait for the servers.
+process.on('SIGINT', () => (stopping ? forceStop() : stop(0)));
+process.on('SIGTERM', () => stop(0));
+process.on('SIGHUP', () => stop(0));
+// npm passes SIGTERM to the shell it runs this script in, and the shell does not pass it on: a parent that
+// has gone is the sign. Orphans get a new parent; on Windows the old one is simply gone.
+const parentPid = process.ppid;
+const parentGone = () => {
+  if (process.ppid !== parentPid) return true;
+  try {
+    process.kill(parentPid, 0);
+    return false;
+  } catch (error) {
+    return error.code === 'ESRCH';
+  }
+};
+setInterval(() => {
+  if (!stopping && parentGone()) stop(0);
+}, 500).unref();
+
+// In this process's own Node with tsx's loader, not through the tsx command, so the server is this
+// script's child and nothing stands between them when it is stopped.
 const server = run(
   'Signal server',
-  bin('tsx'),
+  process.execPath,
   [
+    '--import',
+    'tsx',
     join('server', 'main.ts'),
     '--host',
     bindHost,
@@ -163,7 +324,7 @@ const server = run(
     String(serverPort),
     // The app's own pages, under either loopback name.
     '--cors-origin',
-    `http://localhost:${appPort}`,
+    appUrl,
     '--cors-origin',
     `http://127.0.0.1:${appPort}`,
     ...(isAddress ? [] : ['--allowed-host', bareHost]),
@@ -171,16 +332,21 @@ const server = run(
   ],
   'pipe',
 );
-run('Web app', bin('vite'), ['--port', String(appPort), '--strictPort']);
+// Vite's own script in this Node, like the server: no .cmd shim on Windows (which Node spawns only through a
+// shell), and nothing between this script and the dev server.
+run('Web app', process.execPath, [
+  join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+  '--port',
+  String(appPort),
+  '--strictPort',
+]);
 
 // Pass the server's lines on; once it listens, say where to go.
 createInterface({ input: server.stdout }).on('line', (line) => {
   console.log(line);
   if (line.startsWith('Seed ')) {
     console.log('');
-    console.log(
-      `  Sorvik is running. Open http://localhost:${appPort} (signal server: http://${settings.signalHost}).`,
-    );
+    console.log(`  Sorvik is running. Open ${appUrl} (signal server: ${signalUrl}).`);
     console.log('  Press Ctrl-C to stop.');
     console.log('');
   }

@@ -82,9 +82,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     req.on('data', onData);
     req.on('end', () => finish());
-    req.on('error', (error) => finish(error));
-    // A client that goes away mid-body never sends 'end'.
-    req.on('close', () => finish(new HttpError(400, 'Request body was cut short')));
+    // A client that goes away mid-body never sends 'end': the stream reports "aborted" and then closes.
+    // Either is the client's doing, not a failure of the server.
+    const cutShort = () => finish(new HttpError(400, 'Request body was cut short'));
+    req.on('error', cutShort);
+    req.on('close', cutShort);
   });
 }
 

@@ -191,7 +191,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       res.once('close', () => {
         if (options.quiet) return;
         const ms = Math.round(performance.now() - started);
-        log(`${req.method} ${(req.url ?? '').slice(0, 200)} ${res.statusCode} ${ms}ms`);
+        // A client that hangs up before its answer is the client's doing: a 400, not the default 200.
+        const status = res.headersSent ? `${res.statusCode}` : '400';
+        const note = res.headersSent ? '' : ' (client went away before the answer)';
+        log(`${req.method} ${(req.url ?? '').slice(0, 200)} ${status} ${ms}ms${note}`);
       });
       const hostProblem = checkHost(req, allowedHosts);
       if (hostProblem) {

@@ -273,7 +273,10 @@ const ROUTES: readonly Route[] = [
         const fault = s.faults.take('tags');
         await delayFor(s, fault);
         if (failWithStatus(request, fault)) return;
-        const tags = s.store.get(id);
+        let tags = s.store.get(id);
+        // After a damaged store was replaced, "never stored a tag" may be untrue: an empty map makes the
+        // app send its tags again.
+        if (!tags && s.store.lostDevices) tags = {};
         // Body faults bend only a real answer; an unknown device still gets its plain 404.
         if (!tags) throw new HttpError(404, `Device ${id} has no tags`);
         sendFaultyJson(request, 200, { tags }, fault);

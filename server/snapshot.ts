@@ -4,10 +4,11 @@ import {
   TIMEFRAME_KEYS as TIMEFRAMES,
   type TimeframeKey as Timeframe,
 } from '../src/configurations/constants';
+import { readSignalValue, shownLevel } from '../src/state/levels';
 import type { Instrument } from './catalogue';
 
-// The timeframe keys and labels are the app's own (they are the wire format). The level arithmetic below is
-// not shared on purpose: the server stands in for an outside system, so it must not inherit the app's faults.
+// The timeframe keys and labels are the app's own (they are the wire format), and so is the level rule: an
+// alert must come exactly when a cell on the user's screen changes, which only the rows' own rule can tell.
 export { isTimeframe, TIMEFRAME_LABELS, TIMEFRAMES, type Timeframe };
 
 /** A seeded generator of numbers in [0, 1): the same seed always gives the same market. */
@@ -32,21 +33,11 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** The number a snapshot value stands for as a row reads it, or null when a row could not show it. */
+export const parseSignalValue = readSignalValue;
 
-/** The number a snapshot value stands for, or null when it is not a decimal text or a finite number. */
-export function parseSignalValue(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || !DECIMAL_RE.test(value)) return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-/** Rounds halves away from zero: Math.round(-2.5) would give -2, and Math.round(-0.4) gives -0. */
-export function signalLevel(value: number): number {
-  const level = Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
-  return level === 0 ? 0 : level;
-}
+/** The level a cell shows for a value: rounded halves away from zero, held within ±3. */
+export const signalLevel = shownLevel;
 
 export function levelWord(level: number): string {
   if (level >= 3) return 'strong BUY';
@@ -63,6 +54,7 @@ export function formatValue(value: number): string {
   return String(Math.round(value * 10) / 10 || 0);
 }
 
+/** A change of one cell as the user sees it; `from` and `to` are shown levels, within ±3. */
 export interface LevelChange {
   readonly instrument: string;
   readonly timeframe: Timeframe;

@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, warningOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { FreshnessState } from '../state/freshness';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import { formatClockTime } from '../state/snapshot_time';
 import { Spinner, useSpinnerCode } from './spinner';
 
-/** The snapshot's time as the banner says it: "14:35" today, "19 Dec 14:35" on another day. */
+/** The snapshot's time as the banner says it: "02:35 PM" today, "19 Dec 02:35 PM" on another day. */
 export function bannerTime(timeMs: number, now: Date = new Date()): string {
   return formatClockTime(new Date(timeMs), now);
 }
@@ -17,6 +18,20 @@ export function bannerText(state: FreshnessState, now?: Date): string | null {
   const lead = state.problem === 'offline' ? 'Offline' : 'Could not refresh';
   if (state.shownTimeMs === null) return state.problem === 'offline' ? lead : 'Could not load signals';
   return `${lead} — showing signals from ${bannerTime(state.shownTimeMs, now)}`;
+}
+
+/** The line with its time unbroken, so that "AM" never wraps away from "10:00". */
+function keepTimeTogether(text: string, shownTimeMs: number | null): ReactNode {
+  if (shownTimeMs === null) return text;
+  const time = bannerTime(shownTimeMs);
+  const at = text.lastIndexOf(time);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span style={{ whiteSpace: 'nowrap' }}>{time}</span>
+    </>
+  );
 }
 
 /**
@@ -36,7 +51,7 @@ export function FreshnessBanner() {
         icon={state.problem === 'offline' ? cloudOfflineOutline : warningOutline}
         aria-hidden="true"
       />
-      <span className="freshness-banner__text">{text}</span>
+      <span className="freshness-banner__text">{keepTimeTogether(text, state.shownTimeMs)}</span>
       <button
         type="button"
         className="freshness-banner__retry"

@@ -12,15 +12,26 @@ export class ScreenChunk<P extends object = Record<string, never>> {
 
   /** Starts loading the chunk (once); resolves when the component can render without waiting. */
   preload(): Promise<void> {
-    this.pending ??= this.load().then((component) => {
-      this.loaded = component;
-    });
+    if (this.pending === undefined) {
+      const pending = this.load().then((component) => {
+        this.loaded = component;
+      });
+      // Marked settled the way `use()` reads a promise, so that a chunk which has arrived (also one preloaded
+      // before any render asked for it) renders at once instead of suspending for a tick.
+      pending.then(
+        () => Object.assign(pending, { status: 'fulfilled', value: undefined }),
+        (reason: unknown) => Object.assign(pending, { status: 'rejected', reason }),
+      );
+      this.pending = pending;
+    }
     return this.pending;
   }
 }
 
 function Loading<P extends object>({ chunk, props }: { readonly chunk: ScreenChunk<P>; readonly props: P }) {
-  if (chunk.loaded === undefined) use(chunk.preload());
+  // Called on every render, loaded or not: React expects the same `use()` calls when a suspended render
+  // is tried again.
+  use(chunk.preload());
   const Component = chunk.loaded as ComponentType<P>;
   return <Component {...props} />;
 }

@@ -42,8 +42,10 @@ export interface NavigationBarProps {
   readonly title: string;
   /** Width of the title area in px: 150 on Watchlist, Library and Calendar, 200 on Settings and More Apps. */
   readonly titleWidth: number;
-  /** Title size in px once collapsed (14 unless a screen says otherwise); 1.5× while fully expanded. */
+  /** Title size in px (14 unless a screen says otherwise); once collapsed, where the title grows. */
   readonly titleSize?: number;
+  /** Draws the title 1.5× while the bar is fully expanded, shrinking to its size as the bar collapses. */
+  readonly largeTitle?: boolean;
   /** Distance of the title from the left edge, 20 unless a leading control needs the room (Add Instrument: 70). */
   readonly titleInset?: number;
   /** A control at the left, for example a back arrow. */
@@ -54,14 +56,15 @@ export interface NavigationBarProps {
 
 /**
  * The pinned bar of every tab screen: 80 high at rest, 56 once collapsed. It is sticky with a negative top,
- * so the first 24 px of scrolling slide it shut and it stays put afterwards; the title shrinks from 1.5× to
- * its own size over the same 24 px. Render it through `TabScreen`, which provides the scroll container.
+ * so the first 24 px of scrolling slide it shut and it stays put afterwards; a large title shrinks from 1.5×
+ * to its own size over the same 24 px. Render it through `TabScreen`, which provides the scroll container.
  */
 export function NavigationBar({
   title,
   titleWidth,
   titleSize = 14,
   titleInset = 20,
+  largeTitle = false,
   leading,
   trailing,
 }: NavigationBarProps) {
@@ -96,7 +99,7 @@ export function NavigationBar({
   } as CSSProperties;
 
   return (
-    <header ref={barRef} className="nav-bar" style={style}>
+    <header ref={barRef} className={largeTitle ? 'nav-bar nav-bar--large-title' : 'nav-bar'} style={style}>
       {leading !== undefined && <div className="nav-bar__leading">{leading}</div>}
       <h1 className="nav-bar__title">
         <span className="nav-bar__title-text">{title}</span>

@@ -7,10 +7,8 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 export interface GlobalStateManager {
   readonly watchlistDB: string[];
   reload(): void;
-  loadAllSignals(): Promise<void>;
   saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
-  retryPendingTags(): Promise<void>;
 }
 
 /**

@@ -24,7 +24,6 @@ const DEFAULT_SIGNAL_HOST = '127.0.0.1:8787';
 export const DEFAULTS = {
   VITE_SIGNAL_HOST: DEFAULT_SIGNAL_HOST,
   VITE_SUPPORT_EMAIL: 'support@sorvik.example',
-  VITE_FEEDBACK_URL: `http://${DEFAULT_SIGNAL_HOST}`,
   VITE_FEEDBACK_HEADER_VALUE: 'hx_cjnukn_dxtmh',
   VITE_ONESIGNAL_APP_ID: '5e7c1f0a-3b9d-4c62-8a41-0d2f6b7e9c13',
 } as const;
@@ -64,7 +63,7 @@ function isFeedbackUrl(value: string): boolean {
 export function parseSettings(env: Env): Settings {
   const problems: string[] = [];
   const read = (
-    name: keyof typeof DEFAULTS | 'VITE_PUSH_SERVER',
+    name: keyof typeof DEFAULTS | 'VITE_FEEDBACK_URL' | 'VITE_PUSH_SERVER',
     fallback: string,
     valid: (v: string) => boolean,
     what: string,
@@ -88,7 +87,12 @@ export function parseSettings(env: Env): Settings {
       (v) => EMAIL_RE.test(v),
       'an e-mail address',
     ),
-    feedbackUrl: read('VITE_FEEDBACK_URL', DEFAULTS.VITE_FEEDBACK_URL, isFeedbackUrl, 'an http(s) address'),
+    // By default the local signal server's stand-in page, wherever VITE_SIGNAL_HOST puts the server; a bad
+    // signal host is reported once, above.
+    feedbackUrl:
+      env.VITE_FEEDBACK_URL || isHost(signalHost)
+        ? read('VITE_FEEDBACK_URL', `http://${signalHost}`, isFeedbackUrl, 'an http(s) address')
+        : `http://${signalHost}`,
     feedbackHeaderValue: read(
       'VITE_FEEDBACK_HEADER_VALUE',
       DEFAULTS.VITE_FEEDBACK_HEADER_VALUE,

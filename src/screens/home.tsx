@@ -11,6 +11,8 @@ import type { BackButtonInterceptor } from '../platform/backButton';
 import type { PlatformServices } from '../platform/services';
 import type { AppCloser } from '../platform/system';
 import type { LifecycleState } from '../platform/types';
+import type { StateManager } from '../state/manager';
+import { useStateHolder } from '../state/scope';
 import { Watchlist } from './watchlist';
 
 // The first screen shown is in the first download; the others follow as their own chunks.
@@ -40,30 +42,39 @@ export function createHomeInterceptor(closer: AppCloser): BackButtonInterceptor 
   };
 }
 
-function refresh(): void {
-  void globals.manager?.loadAllSignals();
-}
+/** What the lifecycle handler needs of the state object it works on. */
+export type RefreshedState = Pick<StateManager, 'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume'>;
 
-/** Pause stops the periodic refresh; resume reloads at once and starts a new 300 s cycle. */
-export function handleLifecycle(state: LifecycleState): void {
-  if (state === 'paused') {
-    if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
-    return;
-  }
-  if (state !== 'resumed' || globals.globalTimer === null) return;
-  clearInterval(globals.globalTimer);
-  refresh();
-  // Tag writes that failed while the app was away get another chance even if the snapshot fails.
-  void globals.manager?.retryPendingTags();
-  globals.globalTimer = setInterval(refresh, REFRESH_PERIOD_MS);
+/**
+ * The lifecycle handler, working on the state object itself, whichever tab is open. Pause stops every load
+ * (the periodic refresh here, the retries and alerts in the state); resume reloads at once and starts a new
+ * 300 s cycle.
+ */
+export function createLifecycleHandler(state: RefreshedState): (event: LifecycleState) => void {
+  const refresh = () => void state.loadAllSignals();
+  return (event) => {
+    if (event === 'paused') {
+      if (globals.globalTimer !== null) clearInterval(globals.globalTimer);
+      state.pause();
+      return;
+    }
+    if (event !== 'resumed' || globals.globalTimer === null) return;
+    clearInterval(globals.globalTimer);
+    state.resume();
+    refresh();
+    // Tag writes that failed while the app was away get another chance even if the snapshot fails.
+    void state.retryPendingTags();
+    globals.globalTimer = setInterval(refresh, REFRESH_PERIOD_MS);
+  };
 }
 
 /** Registers the interceptor, then the lifecycle observer; the result undoes both in reverse order. */
 export function attachHomeBehaviour(
   platform: Pick<PlatformServices, 'backButtonRegistry' | 'lifecycle' | 'closer'>,
+  state: RefreshedState,
 ): () => void {
   const unregister = platform.backButtonRegistry.add(createHomeInterceptor(platform.closer));
-  const unsubscribe = platform.lifecycle.subscribe(handleLifecycle);
+  const unsubscribe = platform.lifecycle.subscribe(createLifecycleHandler(state));
   return () => {
     unsubscribe();
     unregister();
@@ -82,7 +93,9 @@ const TABS = [
 /** The five tabs, each with its own stack; the add-instrument page is pushed on the Watchlist's. */
 export function IndicatorHomePage() {
   const platform = usePlatform();
-  useEffect(() => attachHomeBehaviour(platform), [platform]);
+  // The holder, not the state itself: the home page must not rebuild on every notification.
+  const holder = useStateHolder();
+  useEffect(() => attachHomeBehaviour(platform, holder.get()), [platform, holder]);
   useEffect(() => preloadOneByOne(LATER_SCREENS), []);
   return (
     <>

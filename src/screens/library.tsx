@@ -44,7 +44,13 @@ export function Library() {
   return (
     <TabScreen
       className="library-screen"
-      bar={{ title: 'Library', titleWidth: 150, titleSize: 14, trailing: <ContactButton /> }}
+      bar={{
+        title: 'Library',
+        titleWidth: 150,
+        titleSize: 14,
+        largeTitle: true,
+        trailing: <ContactButton />,
+      }}
       onRefresh={() => manager.loadAllSignals()}
       lead={<SearchField value={query} onChange={setQuery} label="Search instruments" />}
       pinned={

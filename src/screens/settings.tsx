@@ -5,6 +5,7 @@ import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
 import { PermissionNote, permissionNoteText } from '../components/permission_note';
 import { usePlatform } from '../components/platform_context';
+import { SaveBanner } from '../components/save_banner';
 import { useScreenBuild } from '../components/screen_build';
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
 import { useObservable } from '../state/observable';
@@ -70,6 +71,7 @@ export function Settings() {
       }}
     >
       <div ref={pageRef} onPointerDown={dropFocus} style={{ minHeight: '100%' }}>
+        <SaveBanner />
         <h2 style={headingStyle}>Timeframes to receive alerts</h2>
         <p style={noteStyle}>* Only instrument added to the watchlist will receive alerts</p>
         {note !== null && <PermissionNote text={note} />}

@@ -8,6 +8,7 @@ import { LazyList } from '../components/lazy_list';
 import { ChunkView, ScreenChunk } from '../components/lazy_screen';
 import { TabScreen } from '../components/navigation_bar';
 import { RowBoundary } from '../components/row_boundary';
+import { SaveBanner } from '../components/save_banner';
 import { usePageShown } from '../components/screen_build';
 import { SIGNAL_ROW_HEIGHT } from '../components/signal_row';
 import { InstrumentRow } from '../components/watchlist_instrument_row';
@@ -75,7 +76,7 @@ function WatchlistRow({
 /** The user's instruments: a signal table, or in edit mode a reorderable list with Remove buttons. */
 export function Watchlist() {
   const manager = useStateManager();
-  // The Edit button, the reorder and the lifecycle handler reach the state through this global.
+  // The Edit button and the reorder reach the state through this global.
   globals.manager = manager;
   const router = useIonRouter();
   const presentAlert = useAlert();
@@ -188,6 +189,7 @@ export function Watchlist() {
         title: 'Watchlist',
         titleWidth: 150,
         titleSize: 14,
+        largeTitle: true,
         trailing: (
           <>
             <button type="button" className="bar-button bar-button--text" onClick={toggleEditMode}>
@@ -209,6 +211,7 @@ export function Watchlist() {
       pinned={
         <>
           <FreshnessBanner />
+          <SaveBanner />
           {!empty && !editMode && (
             <SectionHeaderDelegate time={manager.dateString} extent={SIGNAL_HEADER_EXTENT} />
           )}

@@ -36,6 +36,8 @@ export class AlertRouting {
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private seq = 0;
   private unsubscribe: Array<() => void> = [];
+  /** In the background: alerts start no load (resuming loads anyway). */
+  private paused = false;
 
   constructor(
     private readonly push: Pick<PushService, 'onAlert' | 'onAlertOpened'>,
@@ -57,6 +59,17 @@ export class AlertRouting {
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.trailing = null;
     this.highlightTimer = null;
+  }
+
+  /** The app went to the background: a load waiting for its turn is dropped, and alerts start none. */
+  pause(): void {
+    this.paused = true;
+    if (this.trailing !== null) clearTimeout(this.trailing);
+    this.trailing = null;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   arrived(alert: PushAlert): void {
@@ -98,7 +111,7 @@ export class AlertRouting {
   }
 
   private refreshSoon(): void {
-    if (this.trailing !== null) return;
+    if (this.paused || this.trailing !== null) return;
     const wait = this.lastLoadAt + ALERT_REFRESH_INTERVAL_MS - Date.now();
     if (wait <= 0) {
       this.lastLoadAt = Date.now();

@@ -27,6 +27,10 @@ export class Freshness {
   private shownTimeMs: number | null = null;
   private retrying = false;
   private unsubscribe: (() => void) | null = null;
+  /** In the background: failures and the network coming back arm nothing. */
+  private paused = false;
+  /** The device came back online while paused; the other feeds are retried on resume. */
+  private backOnlineWhilePaused = false;
 
   constructor(
     private readonly load: () => Promise<void>,
@@ -44,7 +48,8 @@ export class Freshness {
       if (online === this.online) return;
       this.online = online;
       this.loadedWhileOffline = false;
-      if (online) {
+      if (online && this.paused) this.backOnlineWhilePaused = true;
+      else if (online) {
         // Whatever happened while offline, what is on screen may be old: load it again now.
         this.retries.now();
         this.onBackOnline();
@@ -60,6 +65,20 @@ export class Freshness {
     this.retries.cancel();
   }
 
+  /** The app went to the background: the waiting retry is dropped, and none is armed until `resume`. */
+  pause(): void {
+    this.paused = true;
+    this.retries.cancel();
+  }
+
+  /** Back in the foreground, where the caller loads the snapshot at once. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.backOnlineWhilePaused) this.onBackOnline();
+    this.backOnlineWhilePaused = false;
+  }
+
   /** A snapshot load succeeded; `timeMs` is the time of the snapshot now shown. */
   loaded(timeMs: number | null): void {
     this.lastFailed = false;
@@ -73,7 +92,8 @@ export class Freshness {
   failed(timeMs: number | null): void {
     this.lastFailed = true;
     this.shownTimeMs = timeMs;
-    this.retries.failed();
+    // A load that was on its way when the app was paused must not arm a retry in the background.
+    if (!this.paused) this.retries.failed();
     this.publish();
   }
 

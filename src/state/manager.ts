@@ -21,8 +21,15 @@ import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
-import { PendingTags } from './pending_tags';
-import { cachedSnapshotText, checkCachedSnapshot, saveSnapshot, snapshotTimeMs } from './snapshot_cache';
+import { PendingTags, type TagIntent } from './pending_tags';
+import { SaveStatus } from './saving';
+import {
+  cachedSnapshotText,
+  checkCachedSnapshot,
+  SNAPSHOT_CACHE_KEY,
+  saveSnapshot,
+  snapshotTimeMs,
+} from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -68,6 +75,8 @@ export interface StateManagerOptions {
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
+/** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
+export const TAGS_REGISTRATION_KEY = 'tags_registration';
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
 /** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
 export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
@@ -100,6 +109,10 @@ export class StateManager {
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
+  readonly saving: SaveStatus;
+  /** Tag writes that failed in this run and were kept to send again. */
+  tagWriteFailures = 0;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
   readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
 
@@ -128,14 +141,22 @@ export class StateManager {
   /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
   private unsavedSnapshotText: string | null = null;
   private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
+  /** In the background: no snapshot load starts. */
+  private paused = false;
 
   constructor(
     private readonly services: StateServices,
     private readonly options: StateManagerOptions,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.saving = new SaveStatus(this.log);
+    // Every store write goes through the save guard; the kept snapshot is no change of the user's.
+    const preferences = { getInstance: () => services.preferences.getInstance() };
+    this.services = Object.assign(Object.create(services) as StateServices, {
+      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY])),
+    });
     this.json = options.json ?? createJsonReader(this.log);
-    this.pendingTags = new PendingTags(services.push);
+    this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
       services.connectivity,
@@ -230,7 +251,26 @@ export class StateManager {
     });
   }
 
+  /**
+   * The app went to the background: nothing loads the snapshot until `resume`, neither a retry, nor an
+   * alert, nor the network coming back. The periodic timer is the lifecycle handler's to stop.
+   */
+  pause(): void {
+    this.paused = true;
+    this.freshness.pause();
+    this.alerts.pause();
+  }
+
+  /** Back in the foreground; the caller loads at once, so nothing waiting from the pause is replayed. */
+  resume(): void {
+    this.paused = false;
+    this.freshness.resume();
+    this.alerts.resume();
+  }
+
   async loadAllSignals(): Promise<void> {
+    // Also a timer that was already armed (the first load, 3 s after start) must not load in the background.
+    if (this.paused) return;
     try {
       const request = ++this.signalRequests;
       const decoded = await this.networkHelper().getSignalSnapshot();
@@ -240,9 +280,11 @@ export class StateManager {
       if (snapshot !== undefined && !isJsonObject(snapshot)) {
         throw new TypeError(`Expected a JSON object for the signal snapshot, got ${jsonKind(snapshot)}`);
       }
+      // A status other than 200 brings no data: the last good snapshot stays on screen, as a restart would
+      // show it from the kept copy, and the banner says from when.
+      if (decoded === undefined || snapshot === undefined) throw new Error('No signal snapshot to count');
       this.instrumentDataDB = snapshot;
       this.shownSignalRequest = request;
-      if (decoded === undefined || snapshot === undefined) throw new Error('No signal snapshot to count');
       this.log(`Total signals available: ${Object.keys(snapshot).length}`);
       this.dateString = formatSnapshotTime(snapshot.TIME);
       const reload = this.loadWatchlist();
@@ -423,8 +465,19 @@ export class StateManager {
       if (!this.watchlistSynced) this.mergeStoredWatchlist(store);
       return;
     }
-    this.watchlistDB = [...(store.getStringList(WATCHLIST_KEY) ?? [])];
+    this.watchlistDB = this.readStoredWatchlist(store);
     this.markWatchlistSynced();
+  }
+
+  /**
+   * The stored watchlist without repeated keys (the first position wins); a list that had some is stored
+   * cleaned, so that every instrument shows in one row.
+   */
+  private readStoredWatchlist(store: PreferencesStore): string[] {
+    const stored = store.getStringList(WATCHLIST_KEY) ?? [];
+    const unique = [...new Set(stored)];
+    if (unique.length < stored.length) void store.setStringList(WATCHLIST_KEY, unique);
+    return unique;
   }
 
   /**
@@ -460,7 +513,7 @@ export class StateManager {
     this.notifyListeners();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.pendingTags.write(store, tag);
+      return this.writeTag(store, tag);
     });
   }
 
@@ -472,7 +525,7 @@ export class StateManager {
     this.notifyListeners();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.pendingTags.write(store, tag);
+      return this.writeTag(store, tag);
     });
   }
 
@@ -499,7 +552,7 @@ export class StateManager {
 
   /** Puts the stored rows back on top of the keys added since start; true when that changed the list. */
   private mergeStoredWatchlist(store: PreferencesStore): boolean {
-    const stored = store.getStringList(WATCHLIST_KEY) ?? [];
+    const stored = this.readStoredWatchlist(store);
     const merged = stored.filter((k) => !this.removedBeforeSync.has(k) && !this.watchlistDB.includes(k));
     this.watchlistDB.splice(0, 0, ...merged);
     this.markWatchlistSynced();
@@ -509,6 +562,20 @@ export class StateManager {
   private markWatchlistSynced(): void {
     this.watchlistSynced = true;
     this.removedBeforeSync.clear();
+  }
+
+  /**
+   * Sends one tag change and waits for the push service. A failure (offline, the service refusing) is
+   * expected: the change stays pending and is sent again later, so it is counted and written to the
+   * console, never raised as a crash.
+   */
+  private async writeTag(store: PreferencesStore, tag: TagIntent): Promise<void> {
+    try {
+      await this.pendingTags.write(store, tag);
+    } catch (error) {
+      this.tagWriteFailures += 1;
+      this.log(`Tag "${tag.key}" kept to send again: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -538,7 +605,7 @@ export class StateManager {
     this.notifyListeners();
     const store = await this.services.preferences.getInstance();
     void store.setBool(key, value);
-    await this.pendingTags.write(store, tag);
+    await this.writeTag(store, tag);
   }
 
   getAlertFlag(key: TimeframeKey): boolean {
@@ -555,6 +622,11 @@ export class StateManager {
     const tags = await this.services.push.getTags();
     this.tagsDB = tags ?? undefined;
     if (tags === null) return;
+    // A reset registration has a new id, and its map holds at most what was sent since: it says nothing
+    // about the rest of the list, so it counts as a map that lost every tag.
+    const registration = await this.pushRegistration();
+    const confirmed = store.getString(TAGS_REGISTRATION_KEY);
+    const answer = confirmed !== null && registration !== confirmed ? {} : tags;
     // The reload started just before must land first; a failed reload leaves the list as it was.
     await this.watchlistReload;
     const catalogue = this.sortedSupportedInstrumentKeys ?? [];
@@ -562,10 +634,10 @@ export class StateManager {
     // tags (the push service answers from a cache that a reset or a restore empties): keep the list and
     // send its tags again instead of emptying it.
     const lost =
-      !catalogue.some((key) => Object.hasOwn(tags, key)) &&
+      !catalogue.some((key) => Object.hasOwn(answer, key)) &&
       catalogue.some((key) => this.watchlistDB.includes(key));
     // Writes the service has not confirmed yet are newer than its answer.
-    const intended = this.pendingTags.overlay(read, tags);
+    const intended = this.pendingTags.overlay(read, answer);
     if (!lost) {
       for (const key of catalogue) {
         const tagged = Object.hasOwn(intended, key);
@@ -590,6 +662,30 @@ export class StateManager {
     ];
     for (const key of resend)
       void this.pendingTags.write(store, this.pendingTags.intend(key, 'send')).catch(() => {});
+    // After the tags to send again are kept as pending: a stop in between only sends them once more.
+    if (registration !== null && registration !== confirmed)
+      void store.setString(TAGS_REGISTRATION_KEY, registration);
+  }
+
+  /**
+   * Remembers the registration the first confirmed tag went to, so that a reset before the first tag
+   * read-back is noticed too. Later ones are the read-back's to remember: a tag confirmed by a new
+   * registration says nothing about the tags it lacks.
+   */
+  private async rememberFirstRegistration(store: PreferencesStore): Promise<void> {
+    if (store.getString(TAGS_REGISTRATION_KEY) !== null) return;
+    const registration = await this.pushRegistration();
+    if (registration !== null && store.getString(TAGS_REGISTRATION_KEY) === null)
+      void store.setString(TAGS_REGISTRATION_KEY, registration);
+  }
+
+  /** The push registration's id now, or null while the service has none (or cannot say). */
+  private async pushRegistration(): Promise<string | null> {
+    try {
+      return (await this.services.push.getDeviceState()).userId;
+    } catch {
+      return null;
+    }
   }
 
   // ---- contact and feedback ---------------------------------------------------------------------

@@ -54,7 +54,11 @@ export class PendingTags {
   /** The last call per tag; the next one for the same tag waits for it, so the service sees them in order. */
   private readonly calls = new Map<string, Promise<void>>();
 
-  constructor(private readonly push: PushService) {}
+  constructor(
+    private readonly push: PushService,
+    /** Runs each time the push service has confirmed a write. */
+    private readonly confirmed: (store: PreferencesStore) => void = () => {},
+  ) {}
 
   /**
    * Records what the user wants for a tag, at the moment of the action: a later action on the same tag
@@ -105,6 +109,7 @@ export class PendingTags {
     if (this.intents.get(key) !== intent) return;
     intent.done = true;
     this.persist(store);
+    this.confirmed(store);
   }
 
   /** Sends every open intent that is not on its way already; failures stay pending, quietly. */

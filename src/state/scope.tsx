@@ -45,10 +45,16 @@ export function StateScope({ holder, children }: { holder: StateHolder; children
   return <StateContext.Provider value={holder}>{children}</StateContext.Provider>;
 }
 
+/** The holder of the one StateManager, for a component that must not rebuild on its notifications. */
+export function useStateHolder(): StateHolder {
+  const holder = useContext(StateContext);
+  if (holder === null) throw new Error('useStateHolder must be used inside <StateScope>');
+  return holder;
+}
+
 /** The one StateManager; the calling component rebuilds after each of its notifications. */
 export function useStateManager(): StateManager {
-  const holder = useContext(StateContext);
-  if (holder === null) throw new Error('useStateManager must be used inside <StateScope>');
+  const holder = useStateHolder();
   const gate = useContext(ShownGateContext);
   // While the screen's page is hidden the version it sees stays where it was.
   const seen = useRef(holder.getVersion());

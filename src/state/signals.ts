@@ -1,4 +1,5 @@
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import { STRONGEST_LEVEL, signalLevelOf } from './levels';
 import type { CatalogueEntry, JsonObject } from './manager';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
@@ -31,12 +32,12 @@ export class RowDataError extends Error {
 /** The integer a signal value rounds to, halves away from zero; non-finite values have none. */
 export function signalLevel(value: number): number {
   if (!Number.isFinite(value)) throw new RowDataError(`Signal value ${value} has no level`);
-  return roundHalfAwayFromZero(value);
+  return signalLevelOf(value);
 }
 
 /** The opacity of a BUY / SELL background by strength: 0.5, 0.75, then 1.0 from strength 3 on. */
 export function strengthOpacity(level: number): number {
-  const strength = Math.min(Math.abs(level), 3);
+  const strength = Math.min(Math.abs(level), STRONGEST_LEVEL);
   return strength === 1 ? 0.5 : strength === 2 ? 0.75 : 1.0;
 }
 

@@ -8,15 +8,20 @@ const two = (n: number) => String(n).padStart(2, '0');
  */
 export function formatDayMonthYearTime(date: Date): string {
   const year = date.getFullYear();
-  const hours = date.getHours();
   const month = MONTHS[date.getMonth()] as string;
   const yyyy = String(year > 0 ? year : 1 - year).padStart(4, '0');
-  return `${two(date.getDate())} ${month} ${yyyy} ${two(hours % 12 === 0 ? 12 : hours % 12)}:${two(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${two(date.getDate())} ${month} ${yyyy} ${clockTime(date)}`;
 }
 
-/** "HH:mm" on the same local day as `now`, otherwise "d MMM HH:mm" (24-hour, US English month). */
+/** "hh:mm a": the 12-hour clock of the "Last Updated" header, so one screen never shows two clocks. */
+function clockTime(date: Date): string {
+  const hours = date.getHours();
+  return `${two(hours % 12 === 0 ? 12 : hours % 12)}:${two(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "hh:mm a" on the same local day as `now`, otherwise "d MMM hh:mm a" (US English month). */
 export function formatClockTime(time: Date, now: Date): string {
-  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
+  const clock = clockTime(time);
   const sameDay =
     time.getFullYear() === now.getFullYear() &&
     time.getMonth() === now.getMonth() &&

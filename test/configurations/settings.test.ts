@@ -14,11 +14,18 @@ describe('parseSettings', () => {
     });
   });
 
-  it('uses the signal host as the push server unless told otherwise', () => {
-    expect(parseSettings({ VITE_SIGNAL_HOST: 'signals.example.com' }).pushServer).toBe('signals.example.com');
+  it('follows the signal host with the push server and the feedback page unless told otherwise', () => {
+    expect(parseSettings({ VITE_SIGNAL_HOST: '127.0.0.1:9443' })).toMatchObject({
+      pushServer: '127.0.0.1:9443',
+      feedbackUrl: 'http://127.0.0.1:9443',
+    });
     expect(
-      parseSettings({ VITE_SIGNAL_HOST: 'a.example', VITE_PUSH_SERVER: 'localhost:9000' }).pushServer,
-    ).toBe('localhost:9000');
+      parseSettings({
+        VITE_SIGNAL_HOST: 'a.example',
+        VITE_PUSH_SERVER: 'localhost:9000',
+        VITE_FEEDBACK_URL: 'https://sorvik.com',
+      }),
+    ).toMatchObject({ pushServer: 'localhost:9000', feedbackUrl: 'https://sorvik.com' });
   });
 
   it.each([

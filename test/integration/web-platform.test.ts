@@ -136,7 +136,7 @@ describe('the web platform against the local signal server', () => {
     lines.length = 0;
     await manager.loadAllSignals();
     expect(lines.some((l) => line.test(l))).toBe(true);
-    if (!('status' in fault)) expect(manager.instrumentDataDB).toBe(good);
-    else expect(manager.instrumentDataDB).toBeUndefined();
+    // Whatever went wrong, the last good snapshot stays on screen.
+    expect(manager.instrumentDataDB).toBe(good);
   });
 });

@@ -1,11 +1,24 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { nativeProblems } from '../../scripts/native-checks.mjs';
+import { basename, dirname, join } from 'node:path';
+import { appShellPhases, nativeProblems } from '../../scripts/native-checks.mjs';
 
 const REPO = process.cwd();
 const RES = 'android/app/src/main/res';
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
+const INFO_PLIST = 'ios/App/App/Info.plist';
+const ENTITLEMENTS = 'ios/App/App/App.entitlements';
 const SKIP = new Set([
   'public',
   'symlinks',
@@ -259,6 +272,137 @@ describe('native project checks', () => {
       () => writeFileSync(join(root, `${RES}/drawable/old.xml`), '<shape />'),
       ['drawable/old.xml: is used nowhere'],
     ],
+    [
+      'a target SDK Google Play no longer takes',
+      replace('android/variables.gradle', 'targetSdkVersion = 36', 'targetSdkVersion = 34'),
+      ['targetSdkVersion 34: Google Play'],
+    ],
+    [
+      'a lower compile SDK',
+      replace('android/variables.gradle', 'compileSdkVersion = 36', 'compileSdkVersion = 34'),
+      ['compileSdkVersion 34: must be 36'],
+    ],
+    [
+      'an exported FileProvider',
+      replace(
+        MANIFEST,
+        '<!-- Analytics without',
+        '<provider android:name="androidx.core.content.FileProvider" android:authorities="com.sorvik.signals.fileprovider" android:exported="true" />\n<!-- Analytics without',
+      ),
+      ['<provider androidx.core.content.FileProvider> is exported'],
+    ],
+    [
+      'an extra exported receiver',
+      replace(
+        MANIFEST,
+        '<!-- Analytics without',
+        '<receiver android:name=".BootReceiver" android:exported="true"><intent-filter><action android:name="android.intent.action.BOOT_COMPLETED" /></intent-filter></receiver>\n<!-- Analytics without',
+      ),
+      ['<receiver .BootReceiver> is exported'],
+    ],
+    [
+      'a FileProvider sharing all external storage',
+      () =>
+        writeFileSync(
+          join(root, `${RES}/xml/file_paths.xml`),
+          '<paths><external-path name="my_images" path="." /></paths>',
+        ),
+      ['file_paths.xml: shares the whole of the device storage'],
+    ],
+    [
+      'emptied ProGuard rules',
+      () => writeFileSync(join(root, 'android/app/proguard-rules.pro'), ''),
+      ['must keep SourceFile,LineNumberTable'],
+    ],
+    [
+      'deleted launcher icons',
+      () => {
+        for (const dir of readdirSync(join(root, RES)).filter((d) => /^mipmap-\w+dpi$/.test(d)))
+          rmSync(join(root, RES, dir), { recursive: true });
+      },
+      ['launcher icons missing from mipmap-*dpi: ic_launcher, ic_launcher_round, ic_launcher_foreground'],
+    ],
+    [
+      'a deleted AppIcon',
+      remove('ios/App/App/Assets.xcassets/AppIcon.appiconset'),
+      ['AppIcon.appiconset: no 1024x1024 app icon'],
+    ],
+    [
+      'the Crashlytics Gradle plugin removed',
+      replace('android/app/build.gradle', "    apply plugin: 'com.google.firebase.crashlytics'\n", ''),
+      ['the com.google.firebase.crashlytics plugin is not applied'],
+    ],
+    [
+      'a release build that only warns without google-services.json',
+      replace('android/app/build.gradle', /throw new GradleException\(/, 'logger.warn('),
+      ['a release build without google-services.json must fail'],
+    ],
+    [
+      'the template example tests',
+      () => {
+        mkdirSync(join(root, 'android/app/src/androidTest/java/com/getcapacitor/myapp'), { recursive: true });
+        writeFileSync(join(root, 'android/app/src/androidTest/java/com/getcapacitor/myapp/T.java'), '');
+      },
+      ["android/app/src/androidTest: holds the Capacitor template's example test"],
+    ],
+    [
+      'the Firebase and Crashlytics build phase removed',
+      replace(
+        PBXPROJ,
+        /\n\t+5A0B1C2D3E4F50617283940A \/\* Firebase configuration and Crashlytics symbols \*\/,/,
+        '',
+      ),
+      ['no build phase of the app copies GoogleService-Info.plist or runs Crashlytics/run'],
+    ],
+    [
+      'a Release build that goes on without GoogleService-Info.plist',
+      replace(PBXPROJ, '[ \\"$CONFIGURATION\\" != \\"Debug\\" ]', '[ \\"$CONFIGURATION\\" = \\"Never\\" ]'),
+      ['a Release build without GoogleService-Info.plist must stop with an error'],
+    ],
+    [
+      'no aps-environment',
+      replace(ENTITLEMENTS, /<key>aps-environment<\/key>\s*<string>\w+<\/string>/, ''),
+      ['no aps-environment'],
+    ],
+    [
+      'no CODE_SIGN_ENTITLEMENTS',
+      replace(PBXPROJ, /\n\t+CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g, ''),
+      ['CODE_SIGN_ENTITLEMENTS = App/App.entitlements is missing in Debug, Release'],
+    ],
+    [
+      'a broken Info.plist, in one line',
+      replace(INFO_PLIST, '</dict>\n</plist>', ''),
+      ['Info.plist: not a property list'],
+    ],
+    [
+      'no background push',
+      replace(INFO_PLIST, /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<\/array>/, ''),
+      ['UIBackgroundModes must include remote-notification'],
+    ],
+    [
+      'no export compliance answer',
+      replace(INFO_PLIST, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/, ''),
+      ['ITSAppUsesNonExemptEncryption must be false'],
+    ],
+    [
+      'deployment target 12.0',
+      replace(PBXPROJ, /IPHONEOS_DEPLOYMENT_TARGET = 15\.0;/g, 'IPHONEOS_DEPLOYMENT_TARGET = 12.0;'),
+      ['IPHONEOS_DEPLOYMENT_TARGET 12.0, 12.0, 12.0, 12.0: must be 15.0'],
+    ],
+    [
+      'the UIScene manifest removed',
+      replace(INFO_PLIST, /<key>UIApplicationSceneManifest<\/key>\s*<dict>[\s\S]*?\n\t<\/dict>/, ''),
+      ['UIApplicationSceneManifest must name the SceneDelegate'],
+    ],
+    [
+      'the device id declared as not linked',
+      replace(
+        'ios/App/App/PrivacyInfo.xcprivacy',
+        /(NSPrivacyCollectedDataTypeDeviceID<\/string>\s*<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*)<true\/>/,
+        '$1<false/>',
+      ),
+      ['DeviceID must be linked'],
+    ],
   ])('reports %s', async (_, change, lines) => {
     change();
     const problems = await nativeProblems({ root, ...EXPECTED });
@@ -278,5 +422,56 @@ describe('native project checks', () => {
     expect(await nativeProblems({ root, ...EXPECTED })).toEqual([
       `${RES}/drawable/splash.png: is the Capacitor template's splash screen`,
     ]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the Firebase build phase, run as Xcode runs it', () => {
+  const script = appShellPhases(readFileSync(join(REPO, PBXPROJ), 'utf8')).find((phase) =>
+    phase.includes('GoogleService-Info.plist'),
+  );
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'xcode-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  function runPhase(configuration: string) {
+    const products = join(scratch, 'Build/Products');
+    mkdirSync(join(products, 'Release-iphoneos/App.app'), { recursive: true });
+    const run = spawnSync('/bin/sh', ['-c', script ?? 'exit 99'], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        CONFIGURATION: configuration,
+        PROJECT_DIR: scratch,
+        BUILD_DIR: products,
+        TARGET_BUILD_DIR: join(products, 'Release-iphoneos'),
+        UNLOCALIZED_RESOURCES_FOLDER_PATH: 'App.app',
+      },
+    });
+    return { status: run.status, out: run.stdout + run.stderr };
+  }
+
+  it.each([
+    ['Release', 1, /^error: App\/GoogleService-Info\.plist is missing: the app would crash at launch$/m],
+    ['Staging', 1, /^error: App\/GoogleService-Info\.plist is missing/m],
+    ['Debug', 0, /^warning: App\/GoogleService-Info\.plist is missing/m],
+  ])('without the plist, a %s build exits %i with an Xcode %s line', (configuration, status, line) => {
+    const { status: code, out } = runPhase(configuration);
+    expect(code).toBe(status);
+    expect(out).toMatch(line);
+  });
+
+  it('with the plist, copies it into the app and uploads the symbols', () => {
+    mkdirSync(join(scratch, 'App'));
+    writeFileSync(join(scratch, 'App/GoogleService-Info.plist'), '<plist/>');
+    const upload = join(scratch, 'SourcePackages/checkouts/firebase-ios-sdk/Crashlytics/run');
+    mkdirSync(dirname(upload), { recursive: true });
+    writeFileSync(upload, '#!/bin/sh\necho symbols uploaded\n', { mode: 0o755 });
+    const { status, out } = runPhase('Release');
+    expect({ status, out }).toEqual({ status: 0, out: 'symbols uploaded\n' });
+    expect(
+      readFileSync(join(scratch, 'Build/Products/Release-iphoneos/App.app/GoogleService-Info.plist'), 'utf8'),
+    ).toBe('<plist/>');
   });
 });

@@ -51,6 +51,10 @@ describe('release check', () => {
   it('passes with release settings and the builder’s files', () => {
     expect(releaseProblems(root, RELEASE)).toEqual([]);
     expect(releaseProblems(root, { ...RELEASE, CAP_MORE_APPS: '' })).toEqual([]);
+    // Public hosts that only look like the private ranges.
+    for (const host of ['172.32.0.1', '100.128.0.1', '[2001:db8::1]', 'fd.sorvik.com', 'local.sorvik.com']) {
+      expect(releaseProblems(root, { ...RELEASE, VITE_SIGNAL_HOST: host })).toEqual([]);
+    }
   });
 
   it.each([
@@ -62,14 +66,47 @@ describe('release check', () => {
       'VITE_ONESIGNAL_APP_ID is the placeholder',
     ],
     [
+      "the emulator's host",
+      { VITE_SIGNAL_HOST: '10.0.2.2:8787' },
+      'VITE_SIGNAL_HOST is 10.0.2.2:8787, a private',
+    ],
+    ['a private signal host', { VITE_SIGNAL_HOST: '192.168.1.10:8787' }, '192.168.1.10:8787, a private'],
+    ['a carrier-grade NAT address', { VITE_SIGNAL_HOST: '100.72.0.5' }, '100.72.0.5, a private'],
+    ['a link-local signal host', { VITE_SIGNAL_HOST: '169.254.10.1:8787' }, 'a link-local address'],
+    ['a link-local IPv6 host', { VITE_SIGNAL_HOST: '[fe80::1]:8787' }, '[fe80::1]:8787, a link-local'],
+    ['a unique-local IPv6 host', { VITE_SIGNAL_HOST: '[fd12:3456::7]' }, '[fd12:3456::7], a private'],
+    ['IPv6 loopback', { VITE_SIGNAL_HOST: '[::1]:8787' }, '[::1]:8787, this machine'],
+    ['an IPv4-mapped private address', { VITE_SIGNAL_HOST: '[::ffff:10.1.2.3]' }, 'a private address'],
+    ['an mDNS name', { VITE_SIGNAL_HOST: 'studio-mac.local:8787' }, 'studio-mac.local:8787, a local name'],
+    ['a name without a domain', { VITE_SIGNAL_HOST: 'buildbox:8787' }, 'a name without a domain'],
+    [
+      'a private push server',
+      { VITE_PUSH_SERVER: '192.168.1.10:8787' },
+      'VITE_PUSH_SERVER is 192.168.1.10:8787, a private',
+    ],
+    [
       'the http feedback page',
       { VITE_FEEDBACK_URL: undefined },
-      'VITE_FEEDBACK_URL is http://127.0.0.1:8787',
+      'VITE_FEEDBACK_URL is http://signals.sorvik.com',
+    ],
+    [
+      'an https feedback page on this machine',
+      { VITE_FEEDBACK_URL: 'https://127.0.0.1:8787' },
+      'VITE_FEEDBACK_URL is https://127.0.0.1:8787, this machine',
     ],
     ['any http feedback page', { VITE_FEEDBACK_URL: 'http://sorvik.com/f' }, 'must be https'],
     ['the example support address', { VITE_SUPPORT_EMAIL: undefined }, 'receives no mail'],
     ['the example more apps', { CAP_MORE_APPS: undefined }, 'CAP_MORE_APPS is not set'],
-    ['example app ids', { CAP_MORE_APPS: 'com.sorvik.a=a,com.example.b=b' }, 'names example apps'],
+    [
+      'example app ids',
+      { CAP_MORE_APPS: 'com.sorvik.a=a,com.example.b=b' },
+      "names the local server's example",
+    ],
+    [
+      'an example iOS-only scheme',
+      { CAP_MORE_APPS: 'com.sorvik.a=a,=velmoracal' },
+      "names the local server's",
+    ],
     ['a malformed setting', { VITE_SIGNAL_HOST: 'https://signals.sorvik.com' }, 'VITE_SIGNAL_HOST="https://'],
   ])('refuses %s with one line', (_, change, line) => {
     expect(releaseProblems(root, { ...RELEASE, ...change })).toEqual([expect.stringContaining(line)]);

@@ -72,7 +72,8 @@ describe('alert stream', () => {
     expect(await plant(server, 'GBPUSD', { h1: '3' })).toBe(0); // instrument not watched
     expect(await plant(server, 'EURUSD', { m5: '3' })).toBe(0); // timeframe not watched
     expect(await plant(server, 'EURUSD', { h1: '-2.6' })).toBe(0); // same level, -3
-    expect(await plant(server, 'EURUSD', { h1: -3.4 })).toBe(0); // a JSON number, still -3
+    expect(await plant(server, 'EURUSD', { h1: '-4' })).toBe(0); // shows as -3 does: strong SELL
+    expect(await plant(server, 'EURUSD', { h1: -3.4 })).toBe(0); // a JSON number: a row cannot show it
     expect(await plant(server, 'EURUSD', { h1: 'abc' })).toBe(0); // no level to compare
     expect(await plant(server, 'EURUSD', { h1: '-2.5' })).toBe(0); // back from a non-number: no alert
     expect(await plant(server, 'EURUSD', { h1: '0.5' })).toBe(1);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from '../../server/index';
 import { DEVICE, request, start, stopAll } from './helpers';
 
@@ -60,6 +60,40 @@ describe('routing', () => {
       expect.stringMatching(/^GET \/apps\/velmora\/getData_Price\.php 200 \d+ms$/),
       expect.stringMatching(/^GET \/nowhere 404 \d+ms$/),
     ]);
+  });
+});
+
+describe('a client that hangs up mid-body', () => {
+  it('is logged as one 400 line, even with --quiet nothing, and never as a failure with a stack', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const quiet of [false, true]) {
+      const lines: string[] = [];
+      const server = await start({ quiet, log: (line) => lines.push(line) });
+      const socket = connect(server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `PUT /push/v1/devices/${DEVICE}/tags/EURUSD HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"val',
+      );
+      // Wait until the server is reading the body, then go away.
+      await vi.waitFor(() => expect(server.requestCount('/push/v1/devices/x/tags/y')).toBe(1));
+      socket.destroy();
+      await vi.waitFor(() => expect(quiet || lines.length > 0).toBe(true));
+      const logged = [...lines];
+      // A request after it is answered, so the abort has been handled by then.
+      expect((await request(server, `/push/v1/devices/${DEVICE}/tags`)).status).toBe(404);
+      expect(logged).toEqual(
+        quiet
+          ? []
+          : [
+              expect.stringMatching(
+                /^PUT \/push\/v1\/devices\/\S+\/tags\/EURUSD 400 \d+ms \(client went away/,
+              ),
+            ],
+      );
+    }
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 

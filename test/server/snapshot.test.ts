@@ -29,23 +29,29 @@ function levelsOf(board: SignalBoard): Map<string, number> {
 }
 
 describe('signal levels', () => {
-  it.each([
-    [0.5, 1],
-    [-0.5, -1],
-    [-2.5, -3],
-    [2.5, 3],
-    [1.49, 1],
-    [-1.49, -1],
-    [3.7, 4],
-    [-4, -4],
-    [0, 0],
-  ])('%d rounds to %d, halves away from zero', (value, level) => {
-    expect(signalLevel(value)).toBe(level);
+  it("alerts exactly when a cell on screen changes, by the rows' own rule", () => {
+    const board = new SignalBoard(INSTRUMENTS, 'rule', () => 0);
+    board.plant('EURUSD', { h1: '0' });
+    const changes = (h1: string) => board.plant('EURUSD', { h1 }).map((c) => `${c.from}>${c.to}`);
+    expect(changes('0.49999999999999994')).toEqual([]); // still neutral on screen
+    expect(changes('0.5')).toEqual(['0>1']);
+    expect(changes('3')).toEqual(['1>3']);
+    expect(changes('4')).toEqual([]); // 3 and 4 both read "strong BUY"
+    expect(changes('1e300')).toEqual([]);
+    expect(changes(' -2.5 ')).toEqual(['3>-3']); // a row reads the text with its white space
+    expect(changes('-4')).toEqual([]);
+    expect(changes('-0')).toEqual(['-3>0']);
   });
 
-  it('never gives -0', () => {
-    expect(Object.is(signalLevel(-0.4), 0)).toBe(true);
-    expect(Object.is(signalLevel(-0), 0)).toBe(true);
+  it('walks the market to ±4 yet never reports a change the screen does not show', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'strong', () => 0);
+    for (let i = 0; i < 300; i++) {
+      for (const change of board.step()) {
+        expect(change.from).not.toBe(change.to);
+        expect(Math.abs(change.from)).toBeLessThanOrEqual(3);
+        expect(Math.abs(change.to)).toBeLessThanOrEqual(3);
+      }
+    }
   });
 
   it.each([
@@ -60,26 +66,6 @@ describe('signal levels', () => {
     [-7, 'strong SELL'],
   ])('level %d reads "%s"', (level, word) => {
     expect(levelWord(level)).toBe(word);
-  });
-
-  it.each([
-    ['2', 2],
-    ['-0.4', -0.4],
-    ['+1.5', 1.5],
-    ['.5', 0.5],
-    ['1e0', 1],
-    [3, 3],
-    ['', null],
-    [' 1', null],
-    ['0x10', null],
-    ['3abc', null],
-    ['Infinity', null],
-    ['NaN', null],
-    [Number.NaN, null],
-    [null, null],
-    [true, null],
-  ])('value %j parses to %j', (value, expected) => {
-    expect(parseSignalValue(value)).toBe(expected);
   });
 
   it.each([

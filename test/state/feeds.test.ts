@@ -198,14 +198,17 @@ describe('loadAllSignals', () => {
     expect(reasons).toEqual([failure]);
   });
 
-  it('makes the snapshot absent after a status other than 200, without notifying', async () => {
+  it('keeps the last good snapshot after a status other than 200, without notifying', async () => {
     const { platform, manager, lines, notifications } = harness();
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
+    const before = manager.instrumentDataDB;
     platform.http.route(SIGNALS_PATH, bytesResponse('busy', 500));
     lines.length = 0;
     await manager.loadAllSignals();
-    expect(manager.instrumentDataDB).toBeUndefined();
+    // The next rebuild still shows its rows, as a restart would from the kept copy.
+    expect(manager.instrumentDataDB).toBe(before);
+    expect(manager.freshness.state.get()).toMatchObject({ problem: 'failed', shownTimeMs: 0 });
     expect(manager.dateString).toBe('01 Jan 1970 12:00 AM');
     expect(lines.slice(0, 3)).toEqual(['Getting all signals....', 'Response code: 500', '500']);
     expect(lines).toHaveLength(4);

@@ -205,9 +205,11 @@ describe('the freshness banner', () => {
   const now = new Date(Date.UTC(2026, 11, 20, 16, 0));
   it.each([
     ['none', Date.UTC(2026, 11, 20, 14, 35), null],
-    ['offline', Date.UTC(2026, 11, 20, 14, 35), 'Offline — showing signals from 14:35'],
-    ['failed', Date.UTC(2026, 11, 20, 14, 35), 'Could not refresh — showing signals from 14:35'],
-    ['failed', Date.UTC(2026, 11, 19, 9, 5), 'Could not refresh — showing signals from 19 Dec 09:05'],
+    // The header's 12-hour clock, so the banner and "Last Updated" never read two ways.
+    ['offline', Date.UTC(2026, 11, 20, 14, 35), 'Offline — showing signals from 02:35 PM'],
+    ['failed', Date.UTC(2026, 11, 20, 14, 35), 'Could not refresh — showing signals from 02:35 PM'],
+    ['failed', Date.UTC(2026, 11, 20, 0, 5), 'Could not refresh — showing signals from 12:05 AM'],
+    ['failed', Date.UTC(2026, 11, 19, 9, 5), 'Could not refresh — showing signals from 19 Dec 09:05 AM'],
     ['failed', null, 'Could not load signals'],
     ['offline', null, 'Offline'],
   ] as const)('%s with a snapshot of %s reads %j', (problem, shownTimeMs, text) => {

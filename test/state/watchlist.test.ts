@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PreferencesProvider } from '../../src/platform/preferences';
+import { TAGS_REGISTRATION_KEY } from '../../src/state/manager';
 import { drainPromises, harness, restart, serveSnapshot } from '../support';
 
 const stored = (h: ReturnType<typeof harness>) => h.platform.preferences.stringList('watchlist');
@@ -21,6 +22,9 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["+EURUSD"]',
       'push.sendTag EURUSD=1',
       'prefs.set pending_tags=[]',
+      // The first confirmed tag names the registration the tags live on, so a reset shows as another id.
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
       'notify',
       'prefs.set watchlist=["EURUSD","XAUUSD"]',
       'prefs.set pending_tags=["+XAUUSD"]',
@@ -51,6 +55,8 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["-GBPUSD"]',
       'push.deleteTag GBPUSD',
       'prefs.set pending_tags=[]',
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
     ]);
     await h.manager.removeInstrumentFromWatchlist('EURUSD');
     expect(h.manager.watchlistDB).toEqual([]);
@@ -81,6 +87,29 @@ describe('watchlist store', () => {
     await again.manager.loadWatchlist();
     expect(again.manager.watchlistDB).toEqual(['EURUSD']);
   });
+
+  it.each([
+    ['a reload', (h: ReturnType<typeof harness>) => h.manager.loadWatchlist(), []],
+    [
+      'an add before the first read',
+      (h: ReturnType<typeof harness>) => h.manager.addInstrumentToWatchlist('XAUUSD'),
+      ['XAUUSD'],
+    ],
+  ])(
+    'drops keys stored twice on %s, the first position winning, and stores the cleaned list',
+    async (_case, act, added) => {
+      const h = harness();
+      h.platform.preferences.seed('watchlist', ['GBPUSD', 'EURUSD', 'GBPUSD', 'BTCUSD', 'EURUSD']);
+      await act(h);
+      const clean = ['GBPUSD', 'EURUSD', 'BTCUSD', ...added];
+      expect(h.manager.watchlistDB).toEqual(clean);
+      expect(stored(h)).toEqual(clean);
+      // A clean list is not written again by the next reload.
+      const writes = h.platform.calls.filter((call) => call.startsWith('prefs.set watchlist')).length;
+      await h.manager.loadWatchlist();
+      expect(h.platform.calls.filter((call) => call.startsWith('prefs.set watchlist'))).toHaveLength(writes);
+    },
+  );
 
   it('keeps the stored list when the store cannot be obtained, and sends no tag', async () => {
     const h = harness();
@@ -138,6 +167,8 @@ describe('alert preferences', () => {
       'prefs.set pending_tags=["+m5"]',
       'push.sendTag m5=1',
       'prefs.set pending_tags=[]',
+      'push.getDeviceState',
+      'prefs.set tags_registration=push-user-1',
       'notify',
       'prefs.set m5=false',
       'prefs.set pending_tags=["-m5"]',
@@ -160,12 +191,12 @@ describe('alert preferences', () => {
     await expect(h.manager.setAlertSettings('w1', true)).rejects.toThrow('Unknown timeframe');
   });
 
-  it('keeps the new value when the push service fails', async () => {
+  it('keeps the new value when the push service fails, and counts the failure instead of raising it', async () => {
     const h = harness();
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('d1', true)).rejects.toThrow(
-      new Error('FakePush: sendTag failed'),
-    );
+    await h.manager.setAlertSettings('d1', true);
+    expect(h.manager.tagWriteFailures).toBe(1);
+    expect(h.lines).toEqual([expect.stringMatching(/^Tag "d1" kept to send again: .*sendTag failed/)]);
     expect(h.manager.alert_d1).toBe(true);
     expect(h.platform.preferences.persisted.get('d1')).toBe('true');
   });
@@ -183,6 +214,8 @@ describe('tag reconciliation', () => {
     const h = harness();
     await h.manager.loadSupportedInstrument();
     h.platform.preferences.seed('watchlist', watchlist);
+    // The tags were last brought in line under this same registration.
+    h.platform.preferences.seed(TAGS_REGISTRATION_KEY, 'push-user-1');
     for (const flag of flags) h.platform.preferences.seed(flag, true);
     await h.manager.loadLocalSettings();
     await h.manager.loadWatchlist();
@@ -247,6 +280,7 @@ describe('tag reconciliation', () => {
     expect(h.manager.watchlistDB).toEqual(list);
     expect(h.platform.calls.filter((c) => c.startsWith('push.'))).toEqual([
       'push.getTags',
+      'push.getDeviceState',
       ...sent.map((key) => `push.sendTag ${key}=1`),
     ]);
   });
@@ -308,6 +342,58 @@ describe('tag reconciliation', () => {
   });
 });
 
+describe('a reset push registration', () => {
+  const tagged = (h: ReturnType<typeof harness>) =>
+    Object.keys(h.platform.push.tags ?? {})
+      .filter((k) => h.platform.push.tags?.[k] === '1')
+      .sort();
+
+  it('one add after the reset does not drop the rest: a map of a new registration counts as empty', async () => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', ['EURUSD', 'GBPUSD']).seed('h4', true);
+    await h.manager.loadLocalSettings();
+    h.platform.push.tags = { EURUSD: '1', GBPUSD: '1', h4: '1' };
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() =>
+      expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-1'),
+    );
+
+    // The reset: a new registration without a tag, then one instrument added before the next refresh.
+    h.platform.push.deviceState = { userId: 'push-user-2' };
+    h.platform.push.tags = {};
+    await h.manager.addInstrumentToWatchlist('XAUUSD');
+    expect(h.platform.push.tags).toEqual({ XAUUSD: '1' });
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(tagged(h)).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD', 'h4']));
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD']);
+    expect(h.platform.preferences.stringList('watchlist')).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD']);
+    expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-2');
+
+    // From then on the new registration's map is the truth again: a tag removed there removes the row.
+    await h.platform.push.deleteTag('GBPUSD');
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD']));
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['with no registration remembered yet (the first read) the map is trusted', undefined, ['EURUSD']],
+    ['under the remembered registration the map is trusted', 'push-user-1', ['EURUSD']],
+    ['under another registration the map counts as empty', 'push-user-0', ['EURUSD', 'GBPUSD']],
+  ])('%s', async (_name, remembered, list) => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', ['EURUSD', 'GBPUSD']);
+    if (remembered !== undefined) h.platform.preferences.seed('tags_registration', remembered);
+    await h.manager.loadWatchlist();
+    h.platform.push.tags = { EURUSD: '1' };
+    await h.manager.getAllTagsFromOneSignal();
+    expect(h.manager.watchlistDB).toEqual(list);
+    expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-1');
+  });
+});
+
 describe('tag writes the push service has not confirmed', () => {
   const pending = (h: ReturnType<typeof harness>) => h.platform.preferences.stringList('pending_tags');
 
@@ -324,7 +410,8 @@ describe('tag writes the push service has not confirmed', () => {
   it('an add whose tag failed stays on the list and is sent again after the next loads', async () => {
     const h = await started(['GBPUSD'], { GBPUSD: '1' });
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.addInstrumentToWatchlist('EURUSD')).rejects.toThrow('sendTag failed');
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    expect(h.manager.tagWriteFailures).toBe(1);
     expect(pending(h)).toEqual(['+EURUSD']);
     // Still unreachable: the tags read back lack EURUSD, which must not take it off the list.
     await h.manager.loadAllSignals();
@@ -342,7 +429,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('an alert switched on while the service is down reaches it later and is not undone meanwhile', async () => {
     const h = await started([], {});
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('m5', true)).rejects.toThrow();
+    await h.manager.setAlertSettings('m5', true);
     h.platform.push.failing.clear();
     await h.manager.retryPendingTags();
     expect(h.platform.push.tags).toEqual({ m5: '1' });
@@ -352,7 +439,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('the newest intent per tag wins, also over an older call that completes late', async () => {
     const h = await started([], {});
     h.platform.push.failing.add('sendTag');
-    await expect(h.manager.setAlertSettings('h1', true)).rejects.toThrow();
+    await h.manager.setAlertSettings('h1', true);
     h.platform.push.failing.clear();
     await h.manager.setAlertSettings('h1', false);
     expect(pending(h)).toEqual([]);
@@ -377,7 +464,7 @@ describe('tag writes the push service has not confirmed', () => {
     expect(h.platform.calls).not.toContain('push.deleteTag d1');
     finishSend();
     await slow;
-    await expect(off).rejects.toThrow();
+    await off;
     expect(pending(h)).toEqual(['-d1']);
     push.failing.clear();
     await h.manager.retryPendingTags();
@@ -387,7 +474,7 @@ describe('tag writes the push service has not confirmed', () => {
   it('survives a restart, and the tags read back do not undo a removal still pending', async () => {
     const first = await started(['GBPUSD', 'EURUSD'], { GBPUSD: '1', EURUSD: '1' });
     first.platform.push.failing.add('deleteTag');
-    await expect(first.manager.removeInstrumentFromWatchlist('EURUSD')).rejects.toThrow();
+    await first.manager.removeInstrumentFromWatchlist('EURUSD');
 
     const h = restart(first);
     await h.manager.loadSupportedInstrument();

@@ -16,6 +16,7 @@ type Command =
   | { kind: 'refresh' }
   | { kind: 'readBack'; map: 'empty' | 'asStored' }
   | { kind: 'outage'; on: boolean }
+  | { kind: 'resetRegistration'; settled: boolean; thenAdd: string | null }
   | { kind: 'restart' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -34,6 +35,14 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     map: fc.constantFrom('empty' as const, 'asStored' as const),
   }),
   fc.record({ kind: fc.constant('outage' as const), on: fc.boolean() }),
+  // A registration reset as the push service makes it: a new id at once, with no tags; the app is not told.
+  // "settled": at a quiet moment, once every call under way has been answered by the old registration;
+  // "thenAdd": the user adds an instrument right after, so the new registration's map is not empty.
+  fc.record({
+    kind: fc.constant('resetRegistration' as const),
+    settled: fc.boolean(),
+    thenAdd: fc.option(fc.constantFrom(...KEYS)),
+  }),
   fc.constant({ kind: 'restart' as const }),
 );
 
@@ -69,6 +78,7 @@ function device(s: fc.Scheduler) {
     };
   const online = () => !outage;
   let resetAtNextRead = false;
+  let registrations = 1;
   push.sendTag = gated('sendTag', real.sendTag, online);
   push.deleteTag = gated('deleteTag', real.deleteTag, online);
   push.getTags = gated(
@@ -105,8 +115,14 @@ function device(s: fc.Scheduler) {
       outage = on;
     },
     /** The registration loses every tag; the app learns of it from the next answer, which is empty. */
-    resetRegistration() {
+    emptyAtNextRead() {
       resetAtNextRead = true;
+    },
+    /** A new registration in place of the old one: another id, no tags, and the writes from now go to it. */
+    resetRegistration() {
+      registrations += 1;
+      push.deviceState = { userId: `push-user-${registrations}` };
+      push.tags = {};
     },
     restart() {
       run += 1;
@@ -168,8 +184,11 @@ function perform(d: ReturnType<typeof device>, c: Command, model: Model): Promis
     case 'refresh':
       return m.loadAllSignals();
     case 'readBack':
-      if (c.map === 'empty') d.resetRegistration();
+      if (c.map === 'empty') d.emptyAtNextRead();
       return m.getAllTagsFromOneSignal();
+    case 'resetRegistration':
+      d.resetRegistration();
+      return c.thenAdd === null ? Promise.resolve() : perform(d, { kind: 'add', key: c.thenAdd }, model);
     case 'outage':
       d.setOutage(c.on);
       return Promise.resolve();
@@ -207,6 +226,7 @@ describe('watchlist and tags under any interleaving', () => {
               for (const { command: c, steps } of script) {
                 // The kill comes between two steps of the app, never inside one that has already begun.
                 if (c.kind === 'restart') await new Promise((resolve) => setImmediate(resolve));
+                if (c.kind === 'resetRegistration' && c.settled) await s.waitIdle();
                 perform(d, c, model).catch(() => {});
                 for (let i = 0; i < steps && s.count() > 0; i += 1) await s.waitOne();
               }

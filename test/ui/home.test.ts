@@ -1,11 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals, REFRESH_PERIOD_MS, resetGlobals } from '../../src/configurations/constants';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import {
+  FIRST_LOAD_DELAY_MS,
+  globals,
+  REFRESH_PERIOD_MS,
+  resetGlobals,
+} from '../../src/configurations/constants';
+import { createFakePlatform, type FakePlatform, jsonResponse } from '../../src/platform/fakes';
 import { attachAddInstrumentBehaviour } from '../../src/screens/addinstrument';
-import { attachHomeBehaviour, CLOSE_DELAY_MS, handleLifecycle } from '../../src/screens/home';
-import type { StateManager } from '../../src/state/manager';
+import {
+  attachHomeBehaviour,
+  CLOSE_DELAY_MS,
+  createLifecycleHandler,
+  type RefreshedState,
+} from '../../src/screens/home';
+import { SIGNALS_PATH } from '../../src/services/networking';
+import { harness, serveSnapshot } from '../support';
 
 let platform: FakePlatform;
+const noState: RefreshedState = {
+  loadAllSignals: async () => {},
+  retryPendingTags: async () => {},
+  pause: () => {},
+  resume: () => {},
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,7 +38,7 @@ afterEach(() => {
 
 describe('back button', () => {
   it('on the home page closes the app 1.2 s after the press, and always handles the press', () => {
-    attachHomeBehaviour(platform);
+    attachHomeBehaviour(platform, noState);
     expect(platform.backButton.press()).toBe(true);
     vi.advanceTimersByTime(CLOSE_DELAY_MS - 1);
     expect(platform.closer.closes).toBe(0);
@@ -30,7 +47,7 @@ describe('back button', () => {
   });
 
   it('two presses within 1.2 s make two close requests', () => {
-    attachHomeBehaviour(platform);
+    attachHomeBehaviour(platform, noState);
     platform.backButton.press();
     vi.advanceTimersByTime(600);
     platform.backButton.press();
@@ -44,7 +61,7 @@ describe('back button', () => {
       order.push(`earliest saw ${handled}`);
       return false;
     });
-    attachHomeBehaviour(platform);
+    attachHomeBehaviour(platform, noState);
     const close = vi.fn(() => order.push('add screen closed'));
     const detach = attachAddInstrumentBehaviour(platform.backButtonRegistry, close);
     expect(globals.isHomePage).toBe(false);
@@ -67,7 +84,7 @@ describe('back button', () => {
   });
 
   it('a second press within the 500 ms closes nothing beyond the add-instrument screen', () => {
-    attachHomeBehaviour(platform);
+    attachHomeBehaviour(platform, noState);
     let detach = () => {};
     const close = vi.fn(() => detach());
     detach = attachAddInstrumentBehaviour(platform.backButtonRegistry, close);
@@ -80,71 +97,121 @@ describe('back button', () => {
   });
 
   it('a detached home page no longer intercepts', () => {
-    const detach = attachHomeBehaviour(platform);
+    const detach = attachHomeBehaviour(platform, noState);
     detach();
     expect(platform.backButton.press()).toBe(false);
   });
 });
 
 describe('lifecycle and the refresh timer', () => {
-  const retryPendingTags = vi.fn(async () => {});
-
-  function fakeManager() {
-    const loadAllSignals = vi.fn(async () => {});
-    retryPendingTags.mockClear();
-    globals.manager = { loadAllSignals, retryPendingTags } as unknown as StateManager;
-    return loadAllSignals;
+  function fakeState() {
+    return {
+      loadAllSignals: vi.fn(async () => {}),
+      retryPendingTags: vi.fn(async () => {}),
+      pause: vi.fn(),
+      resume: vi.fn(),
+    } satisfies RefreshedState;
   }
 
-  it('pause stops the refresh; resume reloads at once and restarts the 300 s cycle', () => {
-    const load = fakeManager();
-    attachHomeBehaviour(platform);
-    globals.globalTimer = setInterval(() => void globals.manager?.loadAllSignals(), REFRESH_PERIOD_MS);
+  it('pause stops the refresh; resume reloads at once and restarts the 300 s cycle, on any tab', () => {
+    const state = fakeState();
+    // No Watchlist has been built: the handler works on the state it was given, not on the global.
+    expect(globals.manager).toBeNull();
+    attachHomeBehaviour(platform, state);
+    globals.globalTimer = setInterval(() => void state.loadAllSignals(), REFRESH_PERIOD_MS);
 
     platform.lifecycle.emit('paused');
+    expect(state.pause).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS * 3);
-    expect(load).not.toHaveBeenCalled();
+    expect(state.loadAllSignals).not.toHaveBeenCalled();
 
     platform.lifecycle.emit('resumed');
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(state.resume).toHaveBeenCalledTimes(1);
+    expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     // Tag writes left pending get another chance in the foreground, whatever the snapshot does.
-    expect(retryPendingTags).toHaveBeenCalledTimes(1);
+    expect(state.retryPendingTags).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(state.loadAllSignals).toHaveBeenCalledTimes(2);
   });
 
   it('many pauses and resumes leave exactly one periodic timer', () => {
-    const load = fakeManager();
-    globals.globalTimer = setInterval(() => void globals.manager?.loadAllSignals(), REFRESH_PERIOD_MS);
+    const state = fakeState();
+    const handle = createLifecycleHandler(state);
+    globals.globalTimer = setInterval(() => void state.loadAllSignals(), REFRESH_PERIOD_MS);
     for (let i = 0; i < 5; i += 1) {
-      handleLifecycle('paused');
-      handleLifecycle('resumed');
-      handleLifecycle('resumed');
+      handle('paused');
+      handle('resumed');
+      handle('resumed');
     }
-    expect(load).toHaveBeenCalledTimes(10);
+    expect(state.loadAllSignals).toHaveBeenCalledTimes(10);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS);
-    expect(load).toHaveBeenCalledTimes(11);
+    expect(state.loadAllSignals).toHaveBeenCalledTimes(11);
   });
 
-  it('without a manager the timer is still replaced and the load skipped; inactive changes nothing', () => {
+  it('inactive and detached change nothing; with no timer yet, resume does nothing', () => {
+    const state = fakeState();
+    const handle = createLifecycleHandler(state);
+    handle('resumed');
+    expect(state.loadAllSignals).not.toHaveBeenCalled();
+    expect(globals.globalTimer).toBeNull();
     globals.globalTimer = setInterval(() => {}, REFRESH_PERIOD_MS);
-    const first = globals.globalTimer;
-    handleLifecycle('resumed');
-    expect(globals.globalTimer).not.toBe(first);
-    const second = globals.globalTimer;
-    handleLifecycle('inactive');
-    handleLifecycle('detached');
-    expect(globals.globalTimer).toBe(second);
+    const timer = globals.globalTimer;
+    handle('inactive');
+    handle('detached');
+    expect(globals.globalTimer).toBe(timer);
+    expect(state.pause).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('with no timer yet, resume does nothing', () => {
-    const load = fakeManager();
-    handleLifecycle('resumed');
-    expect(load).not.toHaveBeenCalled();
-    expect(globals.globalTimer).toBeNull();
+  it('while paused nothing loads: not the backoff after a failure, not the network coming back, not an alert', async () => {
+    const h = harness();
+    const snapshots = () => h.platform.http.requests.filter((url) => url.endsWith(SIGNALS_PATH)).length;
+    serveSnapshot(h.platform);
+    h.platform.preferences.seed('watchlist', ['EURUSD']);
+    h.manager.init();
+    attachHomeBehaviour(h.platform, h.manager);
+    await vi.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS);
+    expect(snapshots()).toBe(1);
+    h.platform.http.route(SIGNALS_PATH, jsonResponse('down', 500));
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS); // fails, and arms the 15 s retry
+    expect(snapshots()).toBe(2);
+
+    h.platform.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    h.platform.connectivity.set(false);
+    h.platform.connectivity.set(true);
+    h.platform.push.deliver({
+      id: 'a',
+      title: 'EUR/USD M5',
+      body: 'BUY to strong BUY',
+      data: { instrument: 'EURUSD', timeframe: 'm5', from: 2, to: 3 },
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(snapshots()).toBe(2);
+
+    serveSnapshot(h.platform);
+    h.platform.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots()).toBe(3); // one load, nothing replayed from the pause
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1);
+    expect(snapshots()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshots()).toBe(4);
+  });
+
+  it('a pause within the first 3 s holds back the first load too', async () => {
+    const h = harness();
+    serveSnapshot(h.platform);
+    h.manager.init();
+    attachHomeBehaviour(h.platform, h.manager);
+    h.platform.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2);
+    expect(h.platform.http.requests).toEqual([]);
+    h.platform.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.platform.http.requests).toHaveLength(1);
   });
 });

@@ -164,6 +164,8 @@ export class FakePreferences implements PreferencesProvider {
   /** The persisted raw values, as a platform store would hold them. */
   readonly persisted = new Map<string, string>();
   unavailable = false;
+  /** Writes fail, as on a full disk or in a browser that keeps nothing. */
+  refusing = false;
   private store: PreferencesStore | undefined;
 
   constructor(private readonly log: CallLog) {}
@@ -171,6 +173,7 @@ export class FakePreferences implements PreferencesProvider {
   async getInstance(): Promise<PreferencesStore> {
     if (this.unavailable) throw new Error('FakePreferences: store unavailable');
     this.store ??= new CachedPreferencesStore(new Map(this.persisted), async (key, raw) => {
+      if (this.refusing) throw new Error('FakePreferences: storage full');
       this.log.push(`prefs.set ${key}=${raw}`);
       this.persisted.set(key, raw);
     });
@@ -183,8 +186,11 @@ export class FakePreferences implements PreferencesProvider {
   }
 
   /** Seeds a value as if an earlier run had stored it. */
-  seed(key: string, value: readonly string[] | boolean): this {
-    this.persisted.set(key, typeof value === 'boolean' ? String(value) : JSON.stringify(value));
+  seed(key: string, value: readonly string[] | boolean | string): this {
+    this.persisted.set(
+      key,
+      typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value),
+    );
     return this;
   }
 

@@ -15,8 +15,9 @@ export class CapacitorDisplay implements DisplaySettings {
   }
 
   /**
-   * iOS: back to every orientation of Info.plist. Android's manifest asks for `fullSensor` (all four);
-   * the plugin's unlock would replace it with `unspecified`, which leaves out upside-down portrait.
+   * iOS: back to every orientation of Info.plist. Android's manifest asks for `fullUser` (all four, as the
+   * rotation lock allows); the plugin's unlock would replace it with `unspecified`, which leaves out
+   * upside-down portrait.
    */
   async allowAllOrientations(): Promise<void> {
     if (this.platform === 'ios') await ScreenOrientation.unlock();

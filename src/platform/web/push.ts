@@ -6,6 +6,7 @@ import {
   type PushService,
   parseAlertData,
 } from '../push';
+import { browserStorage } from './storage';
 
 const DEVICE_ID_KEY = 'sorvik.push.deviceId';
 const RECONNECT_MAX_MS = 30_000;
@@ -20,12 +21,23 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** This browser's device id, made at first start and kept in the browser. */
-export function webDeviceId(storage: Storage = localStorage): string {
-  const existing = storage.getItem(DEVICE_ID_KEY);
-  if (existing !== null && UUID_RE.test(existing)) return existing;
+/**
+ * This browser's device id, made at first start and kept in the browser. Where the browser keeps nothing
+ * (storage full, a private mode that forbids it) the id lasts for this run: the app still starts.
+ */
+export function webDeviceId(storage: Storage | null = browserStorage()): string {
+  try {
+    const existing = storage?.getItem(DEVICE_ID_KEY) ?? null;
+    if (existing !== null && UUID_RE.test(existing)) return existing;
+  } catch {
+    // Unreadable storage: a new id, as on a first start.
+  }
   const id = randomUuid();
-  storage.setItem(DEVICE_ID_KEY, id);
+  try {
+    storage?.setItem(DEVICE_ID_KEY, id);
+  } catch {
+    // Not kept: the next start makes another id, and the app sends its tags under that one.
+  }
   return id;
 }
 

@@ -145,7 +145,7 @@ describe('CapacitorDisplay', () => {
     expect(TextZoom.set).toHaveBeenCalledWith({ value: 1 });
   });
 
-  it('unlocks orientations on iOS and leaves Android to the manifest’s fullSensor', async () => {
+  it('unlocks orientations on iOS and leaves Android to the manifest’s fullUser', async () => {
     await new CapacitorDisplay('ios').allowAllOrientations();
     expect(ScreenOrientation.unlock).toHaveBeenCalledTimes(1);
     await new CapacitorDisplay('android').allowAllOrientations();

@@ -1,5 +1,5 @@
 import type { PushAlert } from '../../../src/platform/push';
-import { WebPush, type WebPushEnvironment } from '../../../src/platform/web/push';
+import { WebPush, type WebPushEnvironment, webDeviceId } from '../../../src/platform/web/push';
 
 const DEVICE = '0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f';
 
@@ -197,5 +197,34 @@ describe('WebPush alerts', () => {
     expect(started.closed).toBe(false);
     expect(FakeEventSource.instances).toHaveLength(2);
     push.close();
+  });
+});
+
+describe('webDeviceId', () => {
+  const refusing = (what: 'getItem' | 'setItem' | 'both') =>
+    ({
+      getItem: () => {
+        if (what !== 'setItem') throw new DOMException('denied', 'SecurityError');
+        return null;
+      },
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    }) as unknown as Storage;
+
+  it.each([
+    ['no storage at all', null],
+    ['storage that refuses writes', refusing('setItem')],
+    ['storage that refuses reads and writes', refusing('both')],
+  ])('makes an id for this run with %s', (_case, storage) => {
+    expect(webDeviceId(storage)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('keeps the id where the browser stores it', () => {
+    localStorage.clear();
+    const id = webDeviceId(localStorage);
+    expect(webDeviceId(localStorage)).toBe(id);
   });
 });
