@@ -1,10 +1,9 @@
 import { defineConfig } from '@playwright/test';
 // Fixes the tests' clock origin (E2E_CLOCK_ORIGIN) for the signal server and the workers started below.
 import './e2e/clock';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/chromium';
 import { APP_PORT, APP_URL, SIGNAL_PORT } from './e2e/ports';
 
-// Debian's Chromium; Playwright never downloads a browser here.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const outDir = `dist-e2e/${APP_PORT}`;
 
 export default defineConfig({
@@ -27,16 +26,7 @@ export default defineConfig({
     locale: 'en-US',
     timezoneId: 'UTC',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-    },
+    launchOptions: { executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS },
   },
   webServer: [
     {

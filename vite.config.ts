@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { ionicTreeshake } from './scripts/ionic-treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
@@ -11,12 +13,75 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 // Only the app's own VITE_ settings reach the bundle (Vite's default envPrefix); nothing else of
 // the build machine's environment is defined.
-export default defineConfig(({ mode }) => {
+/** The app icon every platform's icons are made from, at build time. */
+const APP_ICON = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
+/** The icon's own background, for the margins a maskable or Apple icon adds around it. */
+const ICON_BACKGROUND = '#6200ee';
+/** The navigation bars' colour: the browser's and the system's bars take it. */
+const BAR_COLOUR = '#f9f9f9';
+
+export default defineConfig(({ command, mode }) => {
   // Fail the build or dev server at once on a bad setting, with the same message the app would show.
-  parseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  parseSettings(env);
+  // Every build registers the worker, whatever NODE_ENV says (the browser tests build React's development
+  // flavour); the dev server only when asked; the unit tests never.
+  const devWorker = env.VITE_DEV_SERVICE_WORKER === '1';
+  const serviceWorker =
+    command === 'build'
+      ? { url: '/sw.js', type: 'classic' }
+      : devWorker && process.env.VITEST === undefined
+        ? { url: '/dev-sw.js?dev-sw', type: 'module' }
+        : null;
   return {
-    plugins: [react(), ionicTreeshake()],
-    define: { __APP_VERSION__: JSON.stringify(version) },
+    plugins: [
+      react(),
+      ionicTreeshake(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        // The app registers the worker itself, on the web only (src/platform/web/service_worker.ts).
+        injectRegister: false,
+        manifest: {
+          id: '/',
+          name: 'Sorvik',
+          short_name: 'Sorvik',
+          description: 'Trading signals for currency pairs, indices, commodities and cryptocurrencies',
+          lang: 'en-US',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: BAR_COLOUR,
+          background_color: '#ffffff',
+          categories: ['finance'],
+        },
+        pwaAssets: {
+          image: APP_ICON,
+          // The icons are named after the image's place below this folder: at the top of the build.
+          integration: { publicDir: resolve(import.meta.dirname, dirname(APP_ICON)) },
+          overrideManifestIcons: true,
+          // The theme colour is already in index.html.
+          injectThemeColor: false,
+          preset: {
+            transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+            maskable: { sizes: [512], padding: 0, resizeOptions: { background: ICON_BACKGROUND } },
+            apple: { sizes: [180], padding: 0, resizeOptions: { background: ICON_BACKGROUND } },
+          },
+        },
+        injectManifest: {
+          // A classic script: module workers are not everywhere yet.
+          rollupFormat: 'iife',
+          // The shell and every chunk, so any screen opens offline; the feeds are not files of the build.
+          globPatterns: ['**/*.{js,css,html,ico,png,svg,woff2}'],
+        },
+        // `npm run dev` runs without a worker unless asked: VITE_DEV_SERVICE_WORKER=1 npm run dev.
+        devOptions: { enabled: devWorker, type: 'module' },
+      }),
+    ],
+    define: { __APP_VERSION__: JSON.stringify(version), __SERVICE_WORKER__: JSON.stringify(serviceWorker) },
     server: { host: 'localhost', port: 5173, strictPort: true },
     preview: { host: 'localhost', port: 4173, strictPort: true },
     build: {

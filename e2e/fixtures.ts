@@ -189,7 +189,10 @@ export async function openTab(
 }
 
 /** Seeds a stored watchlist before the app starts, as an earlier run would have left it. */
-export async function seedWatchlist(page: Page, keys: readonly string[]): Promise<void> {
+export async function seedWatchlist(
+  page: Pick<Page, 'addInitScript'>,
+  keys: readonly string[],
+): Promise<void> {
   await page.addInitScript((stored) => {
     if (localStorage.getItem('e2e.seeded') === null) {
       localStorage.setItem('e2e.seeded', '1');

@@ -4,11 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index';
+import { startPushStandin } from '../server/testing/push_standin';
 import { e2eNow } from './clock';
-import { ADMIN_TOKEN, APP_URL, SIGNAL_PORT } from './ports';
+import { ADMIN_TOKEN, APP_URL, PUSH_PORT, SIGNAL_PORT } from './ports';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sorvik-e2e-'));
+// A push service for the app's stubbed subscriptions: the server sends to it for real, the tests read
+// back what arrived and hand it to the browser's service worker.
+const pushService = await startPushStandin({ port: PUSH_PORT, control: true });
 const server = await startServer({
+  push: { allowLoopbackEndpoints: true, ca: pushService.ca },
   port: SIGNAL_PORT,
   admin: true,
   adminToken: ADMIN_TOKEN,
@@ -24,7 +29,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void server.close().finally(() => {
+  void Promise.all([server.close(), pushService.close()]).finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });

@@ -1,8 +1,12 @@
-// Latency of the push service against stores of 0, 100 and 1,000 devices of 200 tags each.
-// The server runs in its own process, so the figures include no work of the client.
+// Latency of the push service against stores of 0, 100 and 1,000 devices of 200 tags each, then one level
+// change sent as Web Push to 1,000 subscribed devices while the feed is requested.
+// The server (and the push-service stand-in) run in processes of their own, so the figures include no work
+// of the client.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,25 +34,49 @@ function writeTagFile(dir: string, devices: number): void {
   writeFileSync(join(dir, 'push-tags.json'), JSON.stringify({ version: 1, devices: all }));
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--quiet', '--tick-seconds', '0'].concat(
-      ['--data-dir', dataDir],
-      process.env.BENCH_OLD === '1' ? [] : ['--max-devices', '100000'],
-    ),
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** A child process that prints `pattern` with a port once it listens. */
+function spawnListening(
+  args: readonly string[],
+  pattern: RegExp,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       text += chunk;
-      const match = /listening on http:\/\/[^:]+:(\d+)/.exec(text);
+      const match = pattern.exec(text);
       if (match) resolve({ child, port: Number(match[1]) });
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${text}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${text}`)));
   });
+}
+
+function startChild(dataDir: string, extra: readonly string[] = [], env?: NodeJS.ProcessEnv) {
+  return spawnListening(
+    [
+      join(ROOT, 'server/main.ts'),
+      '--port',
+      '0',
+      '--quiet',
+      '--tick-seconds',
+      '0',
+      '--data-dir',
+      dataDir,
+    ].concat(process.env.BENCH_OLD === '1' ? [] : ['--max-devices', '100000'], extra),
+    /listening on http:\/\/[^:]+:(\d+)/,
+    env,
+  );
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((done) => child.once('exit', done));
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -132,15 +160,128 @@ async function main(): Promise<void> {
           `${ms(get.p99).padStart(12)} | ${ms(feed.p50).padStart(12)} | ${ms(feed.p99).padStart(12)}`,
       );
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((done) => child.once('exit', done));
+      await stop(child);
       rmSync(dir, { recursive: true, force: true });
     }
   }
   const ratio = (results[1000] ?? 0) / (results[0] ?? 1);
   console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
+  await pushBurst();
   agent.destroy();
   background.destroy();
+}
+
+const PUSH_DEVICES = Number(process.env.BENCH_PUSH_DEVICES ?? 1000);
+/** How long the stand-in holds each answer, as a push service across the internet would. */
+const PUSH_HOLD_MS = Number(process.env.BENCH_PUSH_HOLD_MS ?? 30);
+
+/** A JSON answer of the stand-in's control endpoints (HTTPS with its own certificate). */
+function control<T>(port: number, ca: string, method: string, path: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({ host: '127.0.0.1', port, method, path, ca }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve(JSON.parse(text) as T));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * One level change for 1,000 subscribed devices that watch it: every message must reach the push service,
+ * a bounded number at a time, while feed requests keep being answered. The feed's figures idle are the
+ * anchor of the same run.
+ */
+async function pushBurst(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-push-'));
+  const caFile = join(dir, 'standin-ca.pem');
+  const token = randomBytes(18).toString('base64url');
+  const standin = await spawnListening(
+    [join(ROOT, 'server/testing/standin_main.ts'), '--hold-ms', String(PUSH_HOLD_MS), '--ca-out', caFile],
+    /Push stand-in on https:\/\/[^:]+:(\d+)/,
+  );
+  const ca = readFileSync(caFile, 'utf8');
+  const { child, port } = await startChild(
+    join(dir, 'data'),
+    ['--admin', '--allow-loopback-push', '--push-ca', caFile],
+    { ...process.env, SIGNAL_ADMIN_TOKEN: token },
+  );
+  try {
+    for (let i = 0; i < PUSH_DEVICES; i++) {
+      const device = uuid(i);
+      const subscription = await control<object>(standin.port, ca, 'POST', '/control/subscriptions');
+      await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
+      for (const tag of ['EURUSD', 'h1']) {
+        await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
+      }
+    }
+    const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+
+    const snapshot = await new Promise<Record<string, Record<string, string>>>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: SNAPSHOT_PATH, agent }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      })
+        .on('error', reject)
+        .end();
+    });
+    const next = Number(snapshot.EURUSD?.h1) >= 0 ? '-3' : '3';
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          path: '/admin/signals/EURUSD',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ h1: next }));
+    });
+    const answered = performance.now() - started;
+    // Feed requests while the messages go out, until the stand-in has every one.
+    const times: number[] = [];
+    let received = 0;
+    while (received < PUSH_DEVICES && performance.now() - started < 120_000) {
+      for (let i = 0; i < 20; i++) times.push(await timed(port, 'GET', SNAPSHOT_PATH));
+      received = (await control<{ received: number }>(standin.port, ca, 'GET', '/control/stats')).received;
+    }
+    const burstMs = performance.now() - started;
+    const { maxInFlight } = await control<{ maxInFlight: number }>(standin.port, ca, 'GET', '/control/stats');
+    times.sort((a, b) => a - b);
+    console.log(
+      `\nWeb Push: one level change for ${PUSH_DEVICES} subscribed devices (the push service answers after ` +
+        `${PUSH_HOLD_MS} ms)`,
+    );
+    console.log(`  admin request answered in ${answered.toFixed(1)} ms (the sends run after it)`);
+    console.log(
+      `  ${received}/${PUSH_DEVICES} messages received in ${(burstMs / 1000).toFixed(2)} s, ` +
+        `at most ${maxInFlight} at once`,
+    );
+    console.log(`  feed idle:        p50 ${ms(idle.p50)} | p99 ${ms(idle.p99)}  (${ROUNDS} requests)`);
+    console.log(
+      `  feed under burst: p50 ${ms(percentile(times, 50))} | p99 ${ms(percentile(times, 99))}  ` +
+        `(${times.length} requests)`,
+    );
+  } finally {
+    await stop(child);
+    await stop(standin.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 await main();

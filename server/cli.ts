@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Fault, type Feed, parseFault, splitFaultFlag } from './faults';
 import type { ServerOptions } from './index';
@@ -21,6 +22,11 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --max-streams N         open alert streams (default 256)
   --max-devices N         devices the push service keeps tags for (default 10000)
   --catalogue FILE        instrument catalogue (default src/data/currencies.json)
+  --vapid-subject URL     contact for push services, mailto: or https: (default
+                          mailto:support@sorvik.example)
+  --push-ca FILE          trust this PEM certificate for push endpoints too (a local stand-in)
+  --allow-loopback-push   accept push endpoints on this machine's loopback addresses; for a local
+                          push-service stand-in in tests only (other private addresses stay refused)
   --quiet                 no request lines
   --help                  show this text
 
@@ -49,8 +55,10 @@ const VALUE_FLAGS = new Set([
   'max-streams',
   'max-devices',
   'catalogue',
+  'vapid-subject',
+  'push-ca',
 ]);
-const SWITCHES = new Set(['admin', 'quiet', 'help']);
+const SWITCHES = new Set(['admin', 'quiet', 'help', 'allow-loopback-push']);
 
 /** Reads the command line into server options; relative paths are taken from `cwd`. */
 export function parseCli(args: readonly string[], cwd: string = process.cwd()): CliResult {
@@ -59,6 +67,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   const corsOrigins: string[] = [];
   const allowedHosts: string[] = [];
   const limits: Partial<Record<'maxConnections' | 'maxStreams' | 'maxDevices', number>> = {};
+  const push: { subject?: string; ca?: string; allowLoopbackEndpoints?: boolean } = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}"`);
@@ -69,6 +78,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       if (name === 'help') return { help: true };
       if (name === 'admin') options.admin = true;
       if (name === 'quiet') options.quiet = true;
+      if (name === 'allow-loopback-push') push.allowLoopbackEndpoints = true;
       continue;
     }
     if (!VALUE_FLAGS.has(name)) throw new UsageError(`Unknown option --${name}`);
@@ -134,6 +144,19 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
       case 'catalogue':
         options.catalogue = resolve(cwd, value);
         break;
+      case 'vapid-subject':
+        if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+          throw new UsageError(`--vapid-subject ${value} is not a mailto: or https: address`);
+        }
+        push.subject = value;
+        break;
+      case 'push-ca':
+        try {
+          push.ca = readFileSync(resolve(cwd, value), 'utf8');
+        } catch (error) {
+          throw new UsageError(`--push-ca ${value}: ${(error as Error).message}`);
+        }
+        break;
     }
   }
   const faults: Partial<Record<Feed, Fault>> = {};
@@ -148,6 +171,7 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   if (corsOrigins.length > 0) options.corsOrigins = corsOrigins;
   if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
   if (Object.keys(limits).length > 0) options.limits = limits;
+  if (Object.keys(push).length > 0) options.push = push;
   return { help: false, options };
 }
 

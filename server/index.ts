@@ -8,12 +8,15 @@ import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload } from './push';
+import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
+import { SubscriptionStore } from './subscriptions';
 import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
+import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
-export type { AlertPayload, Fault, Feed, LevelChange };
+export type { AlertPayload, Fault, Feed, LevelChange, Outcome, PushMessage, SenderStats };
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -22,6 +25,24 @@ export const DEFAULT_TICK_SECONDS = 300;
 export const DEFAULT_SEED = '1';
 /** The web app's own address under `npm run dev` (Vite's default port). */
 export const DEFAULT_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;
+/** Whom push services may write to about this server's messages (the VAPID subject). */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:support@sorvik.example';
+
+/** Web push: the VAPID subject, and for tests a push-service stand-in on this machine. */
+export interface PushOptions {
+  readonly subject?: string;
+  /**
+   * Lets subscriptions point at loopback addresses, for a local push-service stand-in. Tests only: every
+   * other private address stays refused.
+   */
+  readonly allowLoopbackEndpoints?: boolean;
+  /** A certificate authority to trust besides the system's: the stand-in's self-signed certificate. */
+  readonly ca?: string | Buffer;
+  readonly concurrency?: number;
+  readonly maxAttempts?: number;
+  readonly retryBaseMs?: number;
+  readonly maxRetryDelayMs?: number;
+}
 
 /** Timeouts and caps that keep slow or idle clients from holding the server. */
 export interface Limits {
@@ -83,6 +104,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Milliseconds between keep-alive comments on alert streams. */
   pingMs?: number;
+  push?: PushOptions;
 }
 
 export interface SignalServer {
@@ -94,10 +116,24 @@ export interface SignalServer {
   readonly seed: string;
   /** What admin requests send as `Authorization: Bearer …`; null when the admin endpoints are off. */
   readonly adminToken: string | null;
-  /** Advances the snapshot one step now and sends alerts, as the timer does. */
-  tick(): { time: number; changes: LevelChange[]; delivered: number };
+  /** The public VAPID key browsers subscribe with (base64url). */
+  readonly vapidPublicKey: string;
+  /**
+   * Advances the snapshot one step now and sends alerts, as the timer does: `delivered` down open alert
+   * streams, `pushed` web push messages queued.
+   */
+  tick(): { time: number; changes: LevelChange[]; delivered: number; pushed: number };
   /** Plants members of one snapshot entry exactly as given and sends alerts for level changes. */
-  setSignal(key: string, members: Record<string, unknown>): { changes: LevelChange[]; delivered: number };
+  setSignal(
+    key: string,
+    members: Record<string, unknown>,
+  ): { changes: LevelChange[]; delivered: number; pushed: number };
+  /** Sends any payload to one device's push subscription, queued with the alerts. */
+  sendPush(deviceId: string, message: PushMessage): Promise<Outcome>;
+  /** What the web push sender has done so far. */
+  pushStats(): SenderStats;
+  /** Resolves once no web push message is queued, in flight or waiting for a retry. */
+  pushIdle(): Promise<void>;
   setFault(feed: Feed, fault: Fault): void;
   clearFaults(): void;
   /** Requests seen for the route of a path (admin paths are not counted; unknown paths share one count). */
@@ -127,6 +163,28 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
   const board = new SignalBoard(catalogue, seed, now);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
+  const pushOptions = options.push ?? {};
+  let subscriptions: SubscriptionStore;
+  let vapid: ReturnType<typeof loadVapidKeys>;
+  try {
+    vapid = loadVapidKeys(dataDir);
+    subscriptions = await SubscriptionStore.open(dataDir, limits.maxDevices);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const sender = new PushSender({
+    keys: vapid,
+    subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
+    store: subscriptions,
+    log,
+    allowLoopback: pushOptions.allowLoopbackEndpoints === true,
+    ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
+    ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
+    ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
+    ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
+    ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
+  });
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));
@@ -138,18 +196,20 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const delays = new Set<NodeJS.Timeout>();
   let alertCount = 0;
 
-  const publish = (changes: readonly LevelChange[]): number => {
-    if (changes.length === 0) return 0;
+  const publish = (changes: readonly LevelChange[]) => {
+    if (changes.length === 0) return { delivered: 0, pushed: 0 };
     const time = board.time;
     const alerts = changes.map((change) =>
       alertPayload(change, names.get(change.instrument) ?? change.instrument, time, ++alertCount),
     );
-    return hub.deliver(alerts, (id) => store.get(id));
+    const tagsOf = (id: string) => store.get(id);
+    // Both carry the same alert ids: an open page that hears one of them ignores the other.
+    return { delivered: hub.deliver(alerts, tagsOf), pushed: sender.publishAlerts(alerts, tagsOf) };
   };
 
   const tick = () => {
     const changes = board.step();
-    return { time: board.time, changes, delivered: publish(changes) };
+    return { time: board.time, changes, ...publish(changes) };
   };
 
   const services: Services = {
@@ -174,6 +234,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       }),
     publish,
     tick,
+    subscriptions,
+    sender,
+    vapidPublicKey: vapid.publicKey,
+    allowLoopbackPush: pushOptions.allowLoopbackEndpoints === true,
   };
 
   const server = createServer(
@@ -254,7 +318,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     });
   } catch (error) {
     hub.close();
-    await store.close();
+    sender.close();
+    await Promise.all([store.close(), subscriptions.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -273,11 +338,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     dataDir,
     seed,
     adminToken: services.admin ? adminToken : null,
+    vapidPublicKey: vapid.publicKey,
     tick,
     setSignal: (key, members) => {
       const changes = board.plant(key, members);
-      return { changes, delivered: publish(changes) };
+      return { changes, ...publish(changes) };
     },
+    sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    pushStats: () => sender.stats(),
+    pushIdle: () => sender.idle(),
     setFault: (feed, fault) => faults.set(feed, parseFault(fault)),
     clearFaults: () => faults.clear(),
     requestCount: (path) => requestCountOf(services, path),
@@ -289,8 +358,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
         hub.close();
+        sender.close();
         server.close(() => {
-          void store.close().then(done, done);
+          void Promise.all([store.close(), subscriptions.close()]).then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
         server.closeAllConnections();

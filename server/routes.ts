@@ -15,7 +15,9 @@ import {
 } from './http';
 import { ICON_PATH, moreApps } from './moreapps';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
+import type { PushSender } from './push_sender';
 import type { LevelChange, SignalBoard } from './snapshot';
+import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
 import type { TagStore } from './tagstore';
 
 // The feed paths are the app's own, so the two cannot drift apart.
@@ -44,9 +46,17 @@ export interface Services {
   readonly now: () => number;
   /** Waits a fault's delay; never resolves once the server is closing. */
   readonly sleep: (ms: number) => Promise<void>;
-  /** Turns level changes into alerts for the connected devices; returns how many were sent. */
-  readonly publish: (changes: readonly LevelChange[]) => number;
-  readonly tick: () => { time: number; changes: LevelChange[]; delivered: number };
+  /**
+   * Turns level changes into alerts: `delivered` down open alert streams, `pushed` web push messages
+   * queued (sent later, off the request path).
+   */
+  readonly publish: (changes: readonly LevelChange[]) => { delivered: number; pushed: number };
+  readonly tick: () => { time: number; changes: LevelChange[]; delivered: number; pushed: number };
+  readonly subscriptions: SubscriptionStore;
+  readonly sender: PushSender;
+  readonly vapidPublicKey: string;
+  /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
+  readonly allowLoopbackPush: boolean;
 }
 
 interface Request {
@@ -229,6 +239,14 @@ function tagKey(request: Request): string {
   return key;
 }
 
+/** A new device past the device cap, for tags or a subscription alike. */
+function storeFull(maxDevices: number): HttpError {
+  return new HttpError(
+    507,
+    `The push service holds the most devices allowed (${maxDevices}); raise --max-devices`,
+  );
+}
+
 const FEEDBACK_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Feedback</title></head>
@@ -296,12 +314,7 @@ const ROUTES: readonly Route[] = [
         if (result === 'device-full') {
           throw new HttpError(400, `Device already holds the most tags allowed (${MAX_TAGS_PER_DEVICE})`);
         }
-        if (result === 'store-full') {
-          throw new HttpError(
-            507,
-            `The push service holds the most devices allowed (${s.store.maxDevices}); raise --max-devices`,
-          );
-        }
+        if (result === 'store-full') throw storeFull(s.store.maxDevices);
         sendNoContent(request.res, request.cors);
       },
       DELETE: async (s, request) => {
@@ -314,6 +327,44 @@ const ROUTES: readonly Route[] = [
     pattern: ['push', 'v1', 'devices', ':device', 'alerts'],
     methods: {
       GET: (s, request) => s.hub.open(deviceId(request), request.res, request.cors),
+    },
+  },
+  {
+    pattern: ['push', 'v1', 'vapid-public-key'],
+    methods: {
+      GET: (s, { res, cors }) => sendJson(res, 200, { publicKey: s.vapidPublicKey }, cors),
+    },
+  },
+  {
+    pattern: ['push', 'v1', 'devices', ':device', 'subscription'],
+    methods: {
+      GET: (s, request) => {
+        const subscription = s.subscriptions.get(deviceId(request));
+        if (subscription === null) throw new HttpError(404, 'The device has no push subscription');
+        // The keys stay here: they are what the messages are encrypted to.
+        const { endpoint, publicKey } = subscription;
+        sendJson(request.res, 200, { endpoint, publicKey }, request.cors);
+      },
+      PUT: async (s, request) => {
+        const id = deviceId(request);
+        const body = await readJsonObject(request.req, BODY_LIMIT);
+        const parsed = parseSubscription(body);
+        if (typeof parsed === 'string') throw new HttpError(400, parsed);
+        const refused = await endpointAddressProblem(parsed.endpoint, s.allowLoopbackPush);
+        if (refused) throw new HttpError(400, refused);
+        const result = await s.subscriptions.put(id, {
+          endpoint: parsed.endpoint.href,
+          keys: { p256dh: parsed.p256dh, auth: parsed.auth },
+          publicKey: s.vapidPublicKey,
+          updated: s.now(),
+        });
+        if (result === 'store-full') throw storeFull(s.subscriptions.maxDevices);
+        sendNoContent(request.res, request.cors);
+      },
+      DELETE: async (s, request) => {
+        await s.subscriptions.delete(deviceId(request));
+        sendNoContent(request.res, request.cors);
+      },
     },
   },
   {
@@ -358,8 +409,8 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'tick'],
     methods: {
       POST: (s, { res, cors }) => {
-        const { time, changes, delivered } = s.tick();
-        sendJson(res, 200, { TIME: time, changes, delivered }, cors);
+        const { time, changes, delivered, pushed } = s.tick();
+        sendJson(res, 200, { TIME: time, changes, delivered, pushed }, cors);
       },
     },
   },
@@ -369,7 +420,7 @@ const ROUTES: readonly Route[] = [
     methods: {
       DELETE: (s, { res, cors }) => {
         const changes = s.board.restore();
-        sendJson(res, 200, { changes, delivered: s.publish(changes) }, cors);
+        sendJson(res, 200, { changes, ...s.publish(changes) }, cors);
       },
     },
   },
@@ -382,16 +433,22 @@ const ROUTES: readonly Route[] = [
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
         const changes = s.board.plant(key, members);
-        const delivered = s.publish(changes);
-        sendJson(res, 200, { entry: s.board.entry(key), changes, delivered }, cors);
+        sendJson(res, 200, { entry: s.board.entry(key), changes, ...s.publish(changes) }, cors);
       },
       DELETE: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const changes = s.board.restore(key);
-        const delivered = s.publish(changes);
-        sendJson(res, 200, { entry: s.board.entry(key), changes, delivered }, cors);
+        sendJson(res, 200, { entry: s.board.entry(key), changes, ...s.publish(changes) }, cors);
       },
+    },
+  },
+  {
+    admin: true,
+    pattern: ['admin', 'push'],
+    methods: {
+      GET: (s, { res, cors }) =>
+        sendJson(res, 200, { ...s.sender.stats(), subscriptions: s.subscriptions.size }, cors),
     },
   },
   {

@@ -16,6 +16,7 @@ import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { type ContactMenuController, ContactMenuHost } from './components/contact_menu';
 import { usePlatform } from './components/platform_context';
+import { UpdateOffer } from './components/update_offer';
 import type { Analytics } from './platform/analytics';
 import { IndicatorHomePage } from './screens/home';
 
@@ -53,6 +54,7 @@ export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMe
           <Route path="/*" element={<IndicatorHomePage />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <UpdateOffer />
     </IonApp>
   );
 }

@@ -12,7 +12,7 @@ export function AlertNavigator() {
   const router = useIonRouter();
   const { pathname } = useLocation();
   const focus = useObservable(manager.alerts.focus);
-  const seq = focus?.phase === 'pending' ? focus.seq : null;
+  const seq = focus?.phase === 'pending' && focus.reveal ? focus.seq : null;
   const handled = useRef<{ seq: number; tab: boolean; back: boolean } | null>(null);
 
   useEffect(() => {

@@ -19,6 +19,11 @@ export interface PushAlert {
   readonly body: string;
   /** Absent when the alert carries no data, or data this app does not understand. */
   readonly data?: AlertData;
+  /**
+   * True when no system notification was shown for it because a page of the app was open to show it:
+   * the app marks it on screen itself.
+   */
+  readonly inApp?: boolean;
 }
 
 /**
@@ -44,6 +49,21 @@ export function parseAlertData(value: unknown): AlertData | undefined {
   const toLevel = level(to);
   if (!Number.isSafeInteger(fromLevel) || !Number.isSafeInteger(toLevel)) return undefined;
   return { instrument, timeframe, from: fromLevel as number, to: toLevel as number };
+}
+
+/** An alert as the signal server sends it (stream or push message), checked; null when it is not one. */
+export function parseAlertValue(value: unknown): PushAlert | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { id, title, body } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return null;
+  if (id === '' || id.length > 200) return null;
+  const data = parseAlertData((value as Record<string, unknown>).data);
+  return {
+    id,
+    title: title.slice(0, 200),
+    body: body.slice(0, 1000),
+    ...(data ? { data } : {}),
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics';
+import type { AppUpdates } from './app_update';
 import type { SystemAppearance } from './appearance';
 import type { BackButtonInterceptorRegistry } from './backButton';
 import type { Connectivity } from './connectivity';
@@ -40,4 +41,6 @@ export interface PlatformServices {
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;
+  /** A new version of the app waiting to take over (web); never on the native shells. */
+  readonly appUpdate: AppUpdates;
 }

@@ -97,7 +97,7 @@ export function Watchlist() {
     else if (rowsShown && focusIndex < 0) manager.alerts.dismiss(focus.seq);
     else if (rowsShown) manager.alerts.revealed(focus.seq);
   }, [focus, focusIndex, rowsShown, manager]);
-  const scrollRequest = focus === null ? undefined : `${focus.seq}:${focus.phase}`;
+  const scrollRequest = focus?.reveal === true ? `${focus.seq}:${focus.phase}` : undefined;
   const highlighted = focus?.phase === 'highlight' ? focus : null;
 
   const toggleEditMode = () => {

@@ -15,6 +15,11 @@ export interface AlertFocusRequest {
   readonly seq: number;
   /** "pending" until the Watchlist has scrolled to the row, then "highlight" for a moment. */
   readonly phase: 'pending' | 'highlight';
+  /**
+   * True for a tap: the Watchlist comes up and scrolls to the row. False for an alert shown inside the open
+   * app: its cell lights up where it is, if the Watchlist shows it, and nothing moves.
+   */
+  readonly reveal: boolean;
 }
 
 export interface AlertRoutingHooks {
@@ -73,8 +78,17 @@ export class AlertRouting {
   }
 
   arrived(alert: PushAlert): void {
-    const instrument = alert.data?.instrument;
-    if (instrument === undefined || !this.hooks.isWatched(instrument)) return;
+    const data = alert.data;
+    if (data === undefined || !this.hooks.isWatched(data.instrument)) return;
+    // No notification was shown for it: the open app shows it itself, without taking the user anywhere.
+    if (alert.inApp === true && isTimeframeKey(data.timeframe) && !this.focus.get()?.reveal) {
+      this.highlight({
+        instrument: data.instrument,
+        timeframe: data.timeframe,
+        seq: ++this.seq,
+        reveal: false,
+      });
+    }
     this.refreshSoon();
   }
 
@@ -89,6 +103,7 @@ export class AlertRouting {
       timeframe: data.timeframe,
       seq: this.seq,
       phase: 'pending',
+      reveal: true,
     });
     // The app may have been in the background: the table should show what the alert said.
     this.refreshSoon();
@@ -98,10 +113,15 @@ export class AlertRouting {
   revealed(seq: number): void {
     const request = this.focus.get();
     if (request === null || request.seq !== seq || request.phase !== 'pending') return;
+    this.highlight(request);
+  }
+
+  private highlight(request: Omit<AlertFocusRequest, 'phase'>): void {
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.focus.set({ ...request, phase: 'highlight' });
     this.highlightTimer = setTimeout(() => {
       this.highlightTimer = null;
-      this.dismiss(seq);
+      this.dismiss(request.seq);
     }, HIGHLIGHT_MS);
   }
 

@@ -23,7 +23,6 @@ export class SaveStatus {
   failures = 0;
   /** Keys whose last write failed, to be written again with the next change. */
   private readonly unsaved = new Set<string>();
-  private readonly guarded = new WeakMap<PreferencesStore, PreferencesStore>();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -34,37 +33,38 @@ export class SaveStatus {
 
   /**
    * The provider whose stores report their writes here. Writes of the `own` keys are not the user's
-   * changes: their failures go to their caller as before, and the user is not told.
+   * changes: their failures go to their caller as before, and the user is not told. The store handed out
+   * is the provider's own, its writes watched in place before any caller resumes: the callers get it in
+   * the same step as without the guard, so the order of their continuations stays as it was.
    */
   guard(provider: PreferencesProvider, own: ReadonlySet<string>): PreferencesProvider {
-    return { getInstance: () => provider.getInstance().then((store) => this.guardStore(store, own)) };
+    return {
+      getInstance: () => {
+        const loading = provider.getInstance();
+        loading.then(
+          (store) => watchWrites(store, this, own),
+          () => {},
+        );
+        return loading;
+      },
+    };
   }
 
-  private guardStore(store: PreferencesStore, own: ReadonlySet<string>): PreferencesStore {
-    let guarded = this.guarded.get(store);
-    if (guarded === undefined) {
-      const write = (key: string, run: () => Promise<void>) =>
-        own.has(key) ? run() : this.write(store, key, run);
-      guarded = {
-        getStringList: (key) => store.getStringList(key),
-        getBool: (key) => store.getBool(key),
-        getString: (key) => store.getString(key),
-        setStringList: (key, value) => write(key, () => store.setStringList(key, value)),
-        setBool: (key, value) => write(key, () => store.setBool(key, value)),
-        setString: (key, value) => write(key, () => store.setString(key, value)),
-      };
-      this.guarded.set(store, guarded);
-    }
-    return guarded;
-  }
-
-  /** Writes one key, and again every key whose last write failed, with the value the store now holds. */
-  private write(store: PreferencesStore, key: string, run: () => Promise<void>): Promise<void> {
+  /**
+   * Writes one key, and again every key whose last write failed, with the value the store now holds;
+   * `setString` is the store's own, unwatched write.
+   */
+  write(
+    store: PreferencesStore,
+    setString: (key: string, raw: string) => Promise<void>,
+    key: string,
+    run: () => Promise<void>,
+  ): Promise<void> {
     const writes = [this.watch(key, run)];
     for (const other of this.unsaved) {
       if (other === key) continue;
       const raw = store.getString(other);
-      if (raw !== null) writes.push(this.watch(other, () => store.setString(other, raw)));
+      if (raw !== null) writes.push(this.watch(other, () => setString(other, raw)));
     }
     return Promise.all(writes).then(() => undefined);
   }
@@ -83,4 +83,25 @@ export class SaveStatus {
     this.unsaved.delete(key);
     if (this.unsaved.size === 0) this.state.set(SAVED);
   }
+}
+
+/** The status a watched store reports to: the latest that asked for it. */
+const watchers = new WeakMap<PreferencesStore, { status: SaveStatus; own: ReadonlySet<string> }>();
+
+/** Routes the store's writes through `status`, once per store; a later status takes the reports over. */
+function watchWrites(store: PreferencesStore, status: SaveStatus, own: ReadonlySet<string>): void {
+  const watched = watchers.has(store);
+  watchers.set(store, { status, own });
+  if (watched) return;
+  const setStringList = store.setStringList.bind(store);
+  const setBool = store.setBool.bind(store);
+  const setString = store.setString.bind(store);
+  const write = (key: string, run: () => Promise<void>) => {
+    const watcher = watchers.get(store);
+    if (watcher === undefined || watcher.own.has(key)) return run();
+    return watcher.status.write(store, setString, key, run);
+  };
+  store.setStringList = (key, value) => write(key, () => setStringList(key, value));
+  store.setBool = (key, value) => write(key, () => setBool(key, value));
+  store.setString = (key, value) => write(key, () => setString(key, value));
 }

@@ -57,6 +57,10 @@ describe('command line', () => {
     });
     expect(parseCli([], CWD)).toEqual({ help: false, options: {} });
     expect(parseCli(['--port', '1', '--help'], CWD)).toEqual({ help: true });
+    expect(parseCli(['--allow-loopback-push', '--vapid-subject', 'https://ops.example/push'], CWD)).toEqual({
+      help: false,
+      options: { push: { allowLoopbackEndpoints: true, subject: 'https://ops.example/push' } },
+    });
   });
 
   it.each([
@@ -73,6 +77,8 @@ describe('command line', () => {
     [['--fault', 'signals:body=broken'], '"body" must be one of'],
     [['--cors-origin', 'https://example.com/'], 'did you mean https://example.com?'],
     [['--cors-origin', 'example.com'], 'is not an origin'],
+    [['--vapid-subject', 'ops@example.com'], 'not a mailto: or https: address'],
+    [['--push-ca', 'no-such-file.pem'], '--push-ca no-such-file.pem'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCli(args, CWD)).toThrow(message);
   });

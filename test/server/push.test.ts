@@ -106,7 +106,12 @@ describe('push tag persistence', () => {
     await putTags(first, OTHER_DEVICE, ['m5']);
     await first.close();
 
-    expect(readdirSync(dataDir).sort()).toEqual(['push-tags.mdb', 'push-tags.mdb-lock']);
+    // The web push keys and subscriptions have files of their own beside it.
+    expect(
+      readdirSync(dataDir)
+        .filter((name) => name.startsWith('push-tags'))
+        .sort(),
+    ).toEqual(['push-tags.mdb', 'push-tags.mdb-lock']);
     const second = await start({ dataDir });
     expect((await request(second, tagsPath(DEVICE))).json()).toEqual({ tags: { EURUSD: '1', h1: '1' } });
     expect((await request(second, tagsPath(OTHER_DEVICE))).json()).toEqual({ tags: { m5: '1' } });

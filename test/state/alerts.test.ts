@@ -49,6 +49,25 @@ describe('alerts that arrive while the app is open', () => {
     expect(requests()).toBe(3);
     expect(manager.instrumentDataDB).toBeDefined();
   });
+
+  it('light up their cell where it is when the app shows them instead of a notification', async () => {
+    const { platform, manager } = started();
+    const focus = manager.alerts.focus;
+    platform.push.deliver({ ...alert('EURUSD', 'h1'), inApp: true });
+    expect(focus.get()).toMatchObject({
+      instrument: 'EURUSD',
+      timeframe: 'h1',
+      phase: 'highlight',
+      reveal: false,
+    });
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
+    expect(focus.get()).toBeNull();
+    // A tap in progress keeps its way to the row; an unwatched instrument lights nothing.
+    platform.push.open(alert('GBPUSD', 'h4'));
+    platform.push.deliver({ ...alert('EURUSD', 'm5'), inApp: true });
+    platform.push.deliver({ ...alert('XAUUSD', 'm5'), inApp: true });
+    expect(focus.get()).toMatchObject({ instrument: 'GBPUSD', reveal: true });
+  });
 });
 
 describe('a tap on an alert', () => {

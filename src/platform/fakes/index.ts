@@ -1,4 +1,5 @@
 import type { Analytics } from '../analytics';
+import type { AppUpdates } from '../app_update';
 import type { SystemAppearance, SystemLook } from '../appearance';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import type { Connectivity } from '../connectivity';
@@ -397,6 +398,28 @@ export class FakeAppearance implements SystemAppearance {
   }
 }
 
+/** A new version that a test announces, and whether the app took it. */
+export class FakeAppUpdates implements AppUpdates {
+  applied = 0;
+  private ready = false;
+  private readonly listeners = new Set<() => void>();
+
+  announce(): void {
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (this.ready) listener();
+    return () => this.listeners.delete(listener);
+  }
+
+  applyUpdate(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   readonly calls: CallLog;
   readonly push: FakePush;
@@ -417,6 +440,7 @@ export interface FakePlatform extends PlatformServices {
   readonly statusBar: FakeStatusBar;
   readonly appearance: FakeAppearance;
   readonly connectivity: FakeConnectivity;
+  readonly appUpdate: FakeAppUpdates;
 }
 
 /** A complete set of recording fakes for one platform. */
@@ -454,6 +478,7 @@ export function createFakePlatform(
     assets: new FakeAssets(calls),
     http: new FakeHttp(calls),
     connectivity: new FakeConnectivity(),
+    appUpdate: new FakeAppUpdates(),
   };
 }
 

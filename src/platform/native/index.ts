@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../../configurations/settings';
+import { storeUpdates } from '../app_update';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import { browserConnectivity } from '../connectivity';
@@ -57,5 +58,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     assets: bundledAssets,
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),
+    // The shells update through the app stores; they never register a service worker.
+    appUpdate: storeUpdates,
   };
 }

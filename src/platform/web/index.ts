@@ -1,5 +1,6 @@
 import type { Settings } from '../../configurations/settings';
 import type { Analytics } from '../analytics';
+import { type AppUpdates, storeUpdates } from '../app_update';
 import { MediaAppearance } from '../appearance';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
@@ -15,7 +16,9 @@ import { onStatusTap, type StatusBar } from '../statusBar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
 import { webHttp } from './http';
 import { WebPreferences } from './preferences';
-import { WebPush } from './push';
+import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
+import type { PushConfig } from './push_registration';
+import type { WebPushSubscriber } from './push_subscriber';
 
 const WEB = 'web';
 
@@ -137,17 +140,102 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
+/** Resolves after the page's first load, once the main thread is idle: nothing here may slow the first paint. */
+function afterLoad(): Promise<void> {
+  const idle = () =>
+    new Promise<void>((done) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 3000 });
+      else setTimeout(done, 200);
+    });
+  if (document.readyState === 'complete') return idle();
+  return new Promise((done) => window.addEventListener('load', () => void idle().then(done), { once: true }));
+}
+
+/**
+ * The service worker of the build (offline shell, Web Push); `npm run dev` has none unless
+ * VITE_DEV_SERVICE_WORKER=1 asks for the plugin's development worker.
+ */
+function serviceWorkerUpdates(container: ServiceWorkerContainer | undefined): AppUpdates {
+  const worker = __SERVICE_WORKER__;
+  if (container === undefined || worker === null) return storeUpdates;
+  // Its own chunk, loaded after the first paint with the registration.
+  const updates = afterLoad()
+    .then(() => import('./service_worker'))
+    .then(({ registerServiceWorker }) =>
+      registerServiceWorker({ container, ...worker, reload: () => window.location.reload() }),
+    );
+  updates.catch(() => {});
+  return {
+    onUpdateReady(listener) {
+      let undo: (() => void) | null = null;
+      let dropped = false;
+      void updates.then((loaded) => {
+        if (!dropped) undo = loaded.onUpdateReady(listener);
+      });
+      return () => {
+        dropped = true;
+        undo?.();
+      };
+    },
+    applyUpdate: () => void updates.then((loaded) => loaded.applyUpdate()),
+  };
+}
+
+/** The Web Push subscriber, loaded with its chunk the first time the app asks for a subscription. */
+function lazySubscriber(
+  config: PushConfig,
+  container: ServiceWorkerContainer | undefined,
+): PushSubscriptionState {
+  let made: Promise<WebPushSubscriber> | null = null;
+  let subscriber: WebPushSubscriber | null = null;
+  return {
+    get isActive() {
+      return subscriber?.isActive === true;
+    },
+    ensure() {
+      made ??= import('./push_subscriber').then(({ WebPushSubscriber }) => {
+        subscriber = new WebPushSubscriber(config, container);
+        return subscriber;
+      });
+      return made.then((loaded) => loaded.ensure()).catch(() => false);
+    },
+  };
+}
+
+/**
+ * The alert a notification opened this page for (see `alertLink`): taken out of the address so a reload
+ * does not repeat it, and handed over as a tap.
+ */
+function takeLaunchAlert(location: Location, push: WebPush): void {
+  if (!/[?&]instrument=/.test(location.search)) return;
+  void import('./alert_link').then(({ alertFromLink }) => {
+    const alert = alertFromLink(location.search);
+    if (alert === null) return;
+    window.history.replaceState(window.history.state, '', location.pathname);
+    push.opened(alert);
+  });
+}
+
 export function createWebPlatform(
   settings: Settings,
   location: Location = window.location,
 ): PlatformServices {
   const scheme = location.protocol === 'https:' ? 'https' : 'http';
+  const server = `${scheme}://${settings.pushServer}`;
+  const deviceId = webDeviceId();
+  const browser = browserEnvironment();
+  const container = browser.serviceWorker;
+  const push = new WebPush(server, deviceId, {
+    ...browser,
+    subscriber: lazySubscriber({ server, deviceId }, container),
+  });
+  takeLaunchAlert(location, push);
   return {
     platform: WEB,
     pageProtocol: location.protocol,
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
-    push: new WebPush(`${scheme}://${settings.pushServer}`),
+    push,
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),
@@ -167,5 +255,6 @@ export function createWebPlatform(
     assets: bundledAssets,
     http: webHttp,
     connectivity: browserConnectivity(),
+    appUpdate: serviceWorkerUpdates(container),
   };
 }

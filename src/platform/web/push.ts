@@ -4,9 +4,10 @@ import {
   type PushAlert,
   type PushDeviceState,
   type PushService,
-  parseAlertData,
+  parseAlertValue,
 } from '../push';
 import { browserStorage } from './storage';
+import { WORKER_MESSAGES } from './worker_messages';
 
 const DEVICE_ID_KEY = 'sorvik.push.deviceId';
 const RECONNECT_MAX_MS = 30_000;
@@ -56,14 +57,18 @@ export function parseTagsAnswer(value: unknown): Record<string, string> {
 
 export function parseAlert(raw: string): PushAlert | null {
   try {
-    const value = JSON.parse(raw) as Record<string, unknown>;
-    const { id, title, body } = value;
-    if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return null;
-    const data = parseAlertData(value.data);
-    return { id, title: title.slice(0, 200), body: body.slice(0, 1000), ...(data ? { data } : {}) };
+    return parseAlertValue(JSON.parse(raw));
   } catch {
     return null;
   }
+}
+
+/** The browser's Web Push subscription as the adapter sees it (`WebPushSubscriber`, loaded when needed). */
+export interface PushSubscriptionState {
+  /** Whether the server holds this browser's subscription. */
+  readonly isActive: boolean;
+  /** Subscribes and registers if it can; never fails. */
+  ensure(): Promise<boolean>;
 }
 
 /** What the adapter needs of the browser; tests hand in fakes. */
@@ -73,9 +78,14 @@ export interface WebPushEnvironment {
   /** Fallback where the page may not construct notifications itself (Chrome on Android). */
   readonly serviceWorker: ServiceWorkerContainer | undefined;
   readonly focusWindow: () => void;
+  /**
+   * Web Push through the service worker. Once it is active the worker shows the notifications (or hands
+   * alerts to a visible page), and alerts from the stream only update the open app.
+   */
+  readonly subscriber?: PushSubscriptionState;
 }
 
-function browserEnvironment(): WebPushEnvironment {
+export function browserEnvironment(): WebPushEnvironment {
   return {
     EventSource: typeof EventSource === 'undefined' ? undefined : EventSource,
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
@@ -101,6 +111,9 @@ export class WebPush implements PushService {
   private reconnectDelay = 1000;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly seen = new Set<string>();
+  /** A tapped alert that came before anyone listened (the one that opened this page). */
+  private unheardOpened: PushAlert | null = null;
+  private workerListening = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -114,6 +127,8 @@ export class WebPush implements PushService {
     // The local push service needs no application id; starting the service opens the alert stream.
     this.started = true;
     this.connect();
+    this.listenToWorker();
+    if (this.env.Notification?.permission === 'granted') void this.env.subscriber?.ensure();
   }
 
   async requestPermission(): Promise<boolean | undefined> {
@@ -121,7 +136,9 @@ export class WebPush implements PushService {
     if (NotificationClass === undefined) return false;
     if (NotificationClass.permission === 'granted') return true;
     if (NotificationClass.permission === 'denied') return false;
-    return (await NotificationClass.requestPermission()) === 'granted';
+    const granted = (await NotificationClass.requestPermission()) === 'granted';
+    if (granted && this.started) void this.env.subscriber?.ensure();
+    return granted;
   }
 
   async permissionState(): Promise<NotificationPermission> {
@@ -161,6 +178,13 @@ export class WebPush implements PushService {
 
   onAlertOpened(listener: (alert: PushAlert) => void): () => void {
     this.openedListeners = [...this.openedListeners, listener];
+    const unheard = this.unheardOpened;
+    if (unheard !== null) {
+      this.unheardOpened = null;
+      queueMicrotask(() => {
+        if (this.openedListeners.includes(listener)) listener(unheard);
+      });
+    }
     return () => {
       this.openedListeners = this.openedListeners.filter((l) => l !== listener);
     };
@@ -224,15 +248,54 @@ export class WebPush implements PushService {
     this.reconnectTimer = null;
   }
 
-  private deliver(alert: PushAlert): void {
+  /**
+   * Messages of the service worker: an alert for this visible page, a tap on a notification, a replaced
+   * subscription. Only this origin's workers can post to the page.
+   */
+  private listenToWorker(): void {
+    const container = this.env.serviceWorker;
+    if (container === undefined || this.workerListening) return;
+    this.workerListening = true;
+    container.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; alert?: unknown } | null;
+      if (typeof message !== 'object' || message === null) return;
+      if (message.type === WORKER_MESSAGES.resubscribe) {
+        void this.env.subscriber?.ensure();
+        return;
+      }
+      const alert = parseAlertValue(message.alert);
+      if (alert === null) return;
+      if (message.type === WORKER_MESSAGES.alert) this.deliver(alert, false);
+      else if (message.type === WORKER_MESSAGES.opened) this.opened(alert);
+    });
+  }
+
+  /** The user tapped an alert's notification; kept for the first listener if nobody listens yet. */
+  opened(alert: PushAlert): void {
+    if (this.openedListeners.length === 0) this.unheardOpened = alert;
+    for (const listener of this.openedListeners) listener(alert);
+  }
+
+  /**
+   * One alert, whichever way it came (stream or worker): listeners hear of each id once. The page shows
+   * a notification itself only while no push subscription is active; with one, the worker decides.
+   */
+  private deliver(alert: PushAlert, mayNotify = true): void {
     if (this.seen.has(alert.id)) return;
     this.seen.add(alert.id);
     if (this.seen.size > SEEN_ALERTS_LIMIT) {
       const oldest = this.seen.values().next().value;
       if (oldest !== undefined) this.seen.delete(oldest);
     }
-    if (this.started) this.showNotification(alert);
-    for (const listener of this.listeners) listener(alert);
+    const pushActive = this.env.subscriber?.isActive === true;
+    if (this.started && mayNotify && !pushActive) this.showNotification(alert);
+    const inApp = !mayNotify || (pushActive && this.pageVisible());
+    const delivered = inApp ? { ...alert, inApp: true } : alert;
+    for (const listener of this.listeners) listener(delivered);
+  }
+
+  private pageVisible(): boolean {
+    return typeof document !== 'undefined' && document.visibilityState === 'visible';
   }
 
   private showNotification(alert: PushAlert): void {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { parseSettings } from '../../../src/configurations/settings';
+import { storeUpdates } from '../../../src/platform/app_update';
 import { bundledAssets } from '../../../src/platform/assets';
 import { BackButtonInterceptorRegistry } from '../../../src/platform/backButton';
 import { createNativePlatform } from '../../../src/platform/native';
@@ -58,11 +59,21 @@ describe('createNativePlatform', () => {
     // The browser's own online state: the WebView reports it on both platforms.
     expect(services.connectivity.isOnline()).toBe(window.navigator.onLine !== false);
     expect(typeof services.connectivity.subscribe).toBe('function');
+    // The shells update through the stores: no service worker, no update prompt.
+    expect(services.appUpdate).toBe(storeUpdates);
     for (const [name, adapter] of Object.entries(ADAPTERS)) {
       expect(services[name as keyof typeof ADAPTERS], name).toBeInstanceOf(adapter);
     }
     expect(Object.keys(services).sort()).toEqual(
-      [...Object.keys(ADAPTERS), 'platform', 'pageProtocol', 'assets', 'backButton', 'connectivity'].sort(),
+      [
+        ...Object.keys(ADAPTERS),
+        'platform',
+        'pageProtocol',
+        'assets',
+        'backButton',
+        'connectivity',
+        'appUpdate',
+      ].sort(),
     );
   });
 

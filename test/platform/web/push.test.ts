@@ -54,7 +54,7 @@ function fakeNotificationClass(permission: NotificationPermission) {
   return { NotificationClass: FakeNotification as unknown as typeof Notification, shown, instances };
 }
 
-function setup(permission: NotificationPermission = 'granted') {
+function setup(permission: NotificationPermission = 'granted', extra: Partial<WebPushEnvironment> = {}) {
   FakeEventSource.instances = [];
   const { NotificationClass, shown, instances } = fakeNotificationClass(permission);
   const focused: number[] = [];
@@ -63,6 +63,7 @@ function setup(permission: NotificationPermission = 'granted') {
     Notification: NotificationClass,
     serviceWorker: undefined,
     focusWindow: () => focused.push(1),
+    ...extra,
   };
   const push = new WebPush('http://127.0.0.1:8787', DEVICE, env);
   const stream = () => {
@@ -196,6 +197,81 @@ describe('WebPush alerts', () => {
     push.onAlert(() => {})();
     expect(started.closed).toBe(false);
     expect(FakeEventSource.instances).toHaveLength(2);
+    push.close();
+  });
+});
+
+describe('WebPush with a push subscription', () => {
+  /** A subscriber whose state the test sets, and a worker container the test posts messages from. */
+  function withPush(active: boolean, extra: Partial<WebPushEnvironment> = {}) {
+    const subscriber = { isActive: active, ensure: vi.fn(async () => subscriber.isActive) };
+    const worker = new EventTarget();
+    const fromWorker = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+    const made = setup('granted', {
+      subscriber,
+      serviceWorker: worker as unknown as ServiceWorkerContainer,
+      ...extra,
+    });
+    const received: PushAlert[] = [];
+    made.push.onAlert((alert) => received.push(alert));
+    return { ...made, subscriber, fromWorker, received };
+  }
+
+  it('subscribes at start once notifications are allowed, and after they are granted', async () => {
+    const allowed = withPush(false);
+    allowed.push.setAppId('app');
+    expect(allowed.subscriber.ensure).toHaveBeenCalledTimes(1);
+    allowed.push.close();
+
+    const { NotificationClass } = fakeNotificationClass('default');
+    NotificationClass.requestPermission = async () => 'granted';
+    const asked = withPush(false, { Notification: NotificationClass });
+    asked.push.setAppId('app');
+    expect(asked.subscriber.ensure).not.toHaveBeenCalled();
+    await asked.push.requestPermission();
+    expect(asked.subscriber.ensure).toHaveBeenCalledTimes(1);
+    asked.push.close();
+  });
+
+  it('leaves the notification to the worker and hears of each alert once, whichever way it came', () => {
+    const { push, shown, stream, fromWorker, received } = withPush(true);
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    fromWorker({ type: 'sorvik:alert', alert: alertPayload('a') });
+    fromWorker({ type: 'sorvik:alert', alert: alertPayload('b') });
+    stream().alert(alertPayload('b'));
+    // Not an alert: ignored.
+    fromWorker({ type: 'sorvik:alert', alert: { id: 'c' } });
+    fromWorker('sorvik:alert');
+    expect(shown).toEqual([]);
+    // The page is visible (jsdom): both are shown in the app.
+    expect(received.map((alert) => [alert.id, alert.inApp])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    push.close();
+  });
+
+  it('shows stream alerts itself while no subscription is active, as before', () => {
+    const { push, shown, stream, received } = withPush(false);
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    expect(shown.map((n) => n.options?.tag)).toEqual(['a']);
+    expect(received[0]?.inApp).toBeUndefined();
+    push.close();
+  });
+
+  it('hands a tapped alert to the listeners, and keeps one that came before them for the first', async () => {
+    const { push, fromWorker, subscriber } = withPush(true);
+    push.setAppId('app');
+    fromWorker({ type: 'sorvik:alert-opened', alert: alertPayload('early') });
+    const opened: string[] = [];
+    push.onAlertOpened((alert) => opened.push(alert.id));
+    await Promise.resolve();
+    fromWorker({ type: 'sorvik:alert-opened', alert: alertPayload('later') });
+    expect(opened).toEqual(['early', 'later']);
+    fromWorker({ type: 'sorvik:resubscribe' });
+    expect(subscriber.ensure).toHaveBeenCalledTimes(2);
     push.close();
   });
 });

@@ -1,0 +1,196 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type Admin, expect, seedWatchlist, test, twoFrames, visiblePage, waitForSnapshot } from './fixtures';
+import { APP_PORT, APP_URL, SIGNAL_URL } from './ports';
+import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
+import {
+  type AppProfile,
+  deliverPush,
+  noAppWindows,
+  openProfile,
+  PushService,
+  recordWorkerNotifications,
+  reloadUnderWorker,
+  stubPushManager,
+  waitForSubscription,
+  workerNotifications,
+  workerRegistration,
+} from './support/web_app';
+
+let profile: AppProfile;
+test.beforeEach(async () => {
+  profile = await openProfile();
+});
+test.afterEach(async () => {
+  await profile.close();
+});
+
+const rows = () => visiblePage(profile.page).getByTestId('signal-row');
+const banner = () => visiblePage(profile.page).getByTestId('freshness-banner');
+
+/** Plants a value of another level, so the server sees a change and alerts. */
+async function changeLevel(admin: Admin, key: string, timeframe: string): Promise<void> {
+  const entry = (await admin.snapshot())[key] as Record<string, string>;
+  await admin.setSignal(key, { [timeframe]: levelOf(entry[timeframe]) >= 0 ? '-3' : '3' });
+}
+
+test('the production build installs, and offline a reload opens it with the kept rows and the banner', async () => {
+  const { page, context } = profile;
+  await seedWatchlist(context, ['EURUSD', 'GBPUSD']);
+  await page.goto('/watchlist');
+  await waitForSnapshot(page);
+  await reloadUnderWorker(page);
+  const cdp = await context.newCDPSession(page);
+  expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return (await fetch(link?.href ?? '')).json();
+  });
+  expect(manifest).toMatchObject({ name: 'Sorvik', display: 'standalone', start_url: '/', scope: '/' });
+  expect(
+    manifest.icons.map((icon: { sizes: string; purpose?: string }) => [icon.sizes, icon.purpose]),
+  ).toEqual(
+    expect.arrayContaining([
+      ['192x192', undefined],
+      ['512x512', undefined],
+      ['512x512', 'maskable'],
+    ]),
+  );
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(rows()).toHaveCount(2);
+  // Headless Chromium keeps navigator.onLine true in a page loaded offline: the app says its load failed.
+  await expect(banner()).toContainText('showing signals from');
+  // Any screen's address opens the shell, not the browser's error page.
+  await page.goto('/library');
+  await expect(rows().first()).toBeVisible();
+  await context.setOffline(false);
+
+  // Online, but both servers gone: the worker still has the shell, the app its rows.
+  await context.route(new RegExp(`^(${APP_URL}|${SIGNAL_URL})/`), (route) =>
+    route.abort('connectionrefused'),
+  );
+  await page.goto('/watchlist');
+  await expect(rows()).toHaveCount(2);
+  await expect(banner()).toContainText('showing signals from');
+});
+
+test('a new worker is offered with a prompt and taken only when the user asks', async () => {
+  const { page } = profile;
+  await page.goto('/');
+  const prompt = page.getByTestId('update-prompt');
+  // The first worker takes the page over at once; that is no update to offer.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await twoFrames(page);
+  await expect(prompt).toHaveCount(0);
+  await reloadUnderWorker(page);
+  // The preview serves the e2e build from disk: a changed file is a new version of the worker.
+  const file = join(`dist-e2e/${APP_PORT}`, 'sw.js');
+  const original = readFileSync(file, 'utf8');
+  try {
+    writeFileSync(file, `${original}\n// the next version\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect(prompt).toHaveText('A new version is available — Reload');
+    // Waiting: the page goes on under the version it started with.
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+    ).toBe(true);
+    await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: 'Reload' }).click()]);
+    await expect(prompt).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+      )
+      .toBeNull();
+  } finally {
+    writeFileSync(file, original);
+  }
+});
+
+test.describe('web push', () => {
+  let pushService: PushService;
+  test.beforeEach(async () => {
+    pushService = await PushService.open();
+  });
+  test.afterEach(async () => {
+    await pushService.close();
+  });
+
+  /** The app subscribed (through the stub) and registered with the server, watching EUR/USD on H1. */
+  async function subscribed() {
+    const { page, context } = profile;
+    const subscription = await pushService.subscribe();
+    await stubPushManager(context, subscription);
+    await page.goto('/watchlist');
+    await waitForSubscription(page, subscription.endpoint);
+    await putDeviceTag(page, 'EURUSD');
+    await putDeviceTag(page, 'h1');
+    /**
+     * The server's message for the next change, delivered to the worker as the push service would, through
+     * a DevTools session of `via` (a page of the context that is open then).
+     */
+    const nextPush = async (admin: Admin, via: Page = page) => {
+      const before = (await pushService.received(subscription.id)).length;
+      await changeLevel(admin, 'EURUSD', 'h1');
+      await expect.poll(async () => (await pushService.received(subscription.id)).length).toBe(before + 1);
+      const payload = (await pushService.received(subscription.id)).at(-1) ?? '';
+      // A session of its own: one opened before the page navigated no longer reaches the worker.
+      const cdp = await context.newCDPSession(via);
+      await deliverPush(cdp, await workerRegistration(cdp), payload);
+      await cdp.detach();
+      return JSON.parse(payload) as { id: string };
+    };
+    return { subscription, nextPush };
+  }
+
+  test('with no page of the app showing, an alert arrives as exactly one notification', async ({ admin }) => {
+    const { page, context } = profile;
+    const { nextPush } = await subscribed();
+    // The app's page closes; a blank one holds the DevTools session.
+    const blank = await context.newPage();
+    await page.close();
+    await noAppWindows(context);
+    await recordWorkerNotifications(context);
+    await nextPush(admin, blank);
+    await expect.poll(() => workerNotifications(context)).toHaveLength(1);
+    const [shown] = await workerNotifications(context);
+    expect(shown?.title).toBe('EUR/USD H1');
+    expect(shown?.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
+    expect(shown?.tag).toBe('EURUSD-h1');
+  });
+
+  test('with the app visible, the alert lights up its cell and no notification shows', async ({ admin }) => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    await page.addInitScript(() => {
+      const heard: string[] = [];
+      (window as unknown as { __workerMessages: string[] }).__workerMessages = heard;
+      navigator.serviceWorker?.addEventListener('message', (event) => heard.push(String(event.data?.type)));
+    });
+    const { nextPush } = await subscribed();
+    // Again under the worker; the page hears alerts from the worker only once it has registered anew.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const registered = page.waitForResponse(
+      (response) => response.url().endsWith('/subscription') && response.request().method() === 'PUT',
+    );
+    await page.reload();
+    await registered;
+    await waitForSnapshot(page);
+    await waitForAlertStream(page);
+    await recordWorkerNotifications(context);
+
+    await nextPush(admin);
+    const cell = rows().filter({ hasText: 'EUR/USD' }).getByRole('img', { name: /^H1: / });
+    await expect(cell).toHaveAttribute('data-alerted', 'true');
+    // The worker handed the alert to the page instead of showing it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __workerMessages: string[] }).__workerMessages))
+      .toContain('sorvik:alert');
+    expect(await workerNotifications(context)).toEqual([]);
+    expect(await page.evaluate(() => window.__notifications ?? [])).toEqual([]);
+  });
+});

@@ -1,0 +1,211 @@
+import { lookup } from 'node:dns/promises';
+import { mkdir } from 'node:fs/promises';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
+import { open, type RootDatabase } from 'lmdb';
+import { isPlainObject } from './http';
+
+/** A browser's push subscription as the app hands it over, bound to the VAPID key it was made with. */
+export interface StoredSubscription {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+  /** The server's public key the browser subscribed with; a subscription of an older pair is not sent to. */
+  readonly publicKey: string;
+  readonly updated: number;
+}
+
+export type SubscriptionResult = 'stored' | 'store-full';
+
+const MAX_ENDPOINT_LENGTH = 2048;
+const B64URL_RE = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** Why a subscription body cannot be taken, or its fields when it can. */
+export function parseSubscription(
+  body: Record<string, unknown>,
+): { endpoint: URL; p256dh: string; auth: string } | string {
+  const { endpoint, keys } = body;
+  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) {
+    return `"endpoint" must be a URL of at most ${MAX_ENDPOINT_LENGTH} characters`;
+  }
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return '"endpoint" is not a URL';
+  }
+  if (url.protocol !== 'https:') return '"endpoint" must be an https URL';
+  if (url.username || url.password) return '"endpoint" must not carry a user name or password';
+  if (!isPlainObject(keys)) return '"keys" must be an object with "p256dh" and "auth"';
+  const p256dh = base64url(keys.p256dh);
+  const auth = base64url(keys.auth);
+  // An uncompressed P-256 point, and the 16-byte secret of the encryption.
+  if (p256dh === null || p256dh.length !== 65 || p256dh[0] !== 0x04) {
+    return '"keys.p256dh" must be an uncompressed P-256 public key, base64url';
+  }
+  if (auth === null || auth.length !== 16) return '"keys.auth" must be a 16-byte secret, base64url';
+  return { endpoint: url, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+}
+
+function base64url(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || value.length > 200 || !B64URL_RE.test(value)) return null;
+  return Buffer.from(value, 'base64url');
+}
+
+// Addresses of the machine, its networks and special uses: a push endpoint never lies there, and a
+// client must not be able to make the server post to them.
+const PRIVATE = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  PRIVATE.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  PRIVATE.addSubnet(net, prefix, 'ipv6');
+}
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** The IPv4 address inside an IPv4-mapped or -compatible IPv6 one, else the address as it is. */
+function unmapped(address: string): string {
+  const match = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (match?.[1]) return match[1];
+  // The hexadecimal form, ::ffff:7f00:1.
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex?.[1] && hex[2]) {
+    const high = Number.parseInt(hex[1], 16);
+    const low = Number.parseInt(hex[2], 16);
+    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  return address;
+}
+
+/**
+ * Whether the server may post to this address: public unicast only. `allowLoopback` lets a push-service
+ * stand-in on this machine through (tests only); every other private range stays closed even then.
+ */
+export function isAllowedAddress(address: string, allowLoopback = false): boolean {
+  const plain = unmapped(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
+  const family = isIP(plain);
+  if (family === 0) return false;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (allowLoopback && LOOPBACK.check(plain, type)) return true;
+  return !PRIVATE.check(plain, type);
+}
+
+/** Resolves the host the way a connection will and refuses it if any of its addresses is not allowed. */
+export async function endpointAddressProblem(url: URL, allowLoopback: boolean): Promise<string | null> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  let addresses: string[];
+  if (isIP(host) !== 0) addresses = [host];
+  else {
+    try {
+      addresses = (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+    } catch {
+      return `the host ${host} of "endpoint" does not resolve`;
+    }
+  }
+  const refused = addresses.find((address) => !isAllowedAddress(address, allowLoopback));
+  return refused === undefined
+    ? null
+    : `"endpoint" must be a public push service; ${host} is at ${refused}, an address of a private network`;
+}
+
+/** The subscriptions' file in the data directory, beside the tags' `push-tags.mdb`. */
+export const SUBSCRIPTIONS_FILE = 'push-subscriptions.mdb';
+
+/**
+ * One push subscription per device (a browser has one per app), keyed by the device id as its tags are,
+ * in an LMDB file of its own beside theirs. Writes are acknowledged once flushed to disk, like the tags'.
+ * At most `maxDevices` devices hold one, the same cap as for devices with tags.
+ */
+export class SubscriptionStore {
+  private count: number;
+
+  private constructor(
+    private readonly db: RootDatabase<StoredSubscription, string>,
+    readonly maxDevices: number,
+  ) {
+    this.count = db.getCount();
+  }
+
+  static async open(dataDir: string, maxDevices: number): Promise<SubscriptionStore> {
+    await mkdir(dataDir, { recursive: true });
+    const db = open<StoredSubscription, string>({
+      path: join(dataDir, SUBSCRIPTIONS_FILE),
+      encoding: 'json',
+      compression: false,
+    });
+    return new SubscriptionStore(db, maxDevices);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(deviceId: string): StoredSubscription | null {
+    return this.db.get(deviceId.toLowerCase()) ?? null;
+  }
+
+  async put(deviceId: string, subscription: StoredSubscription): Promise<SubscriptionResult> {
+    const id = deviceId.toLowerCase();
+    const result = await this.db.transaction((): SubscriptionResult => {
+      if (this.db.get(id) === undefined) {
+        if (this.count >= this.maxDevices) return 'store-full';
+        this.count++;
+      }
+      this.db.putSync(id, subscription);
+      return 'stored';
+    });
+    await this.db.flushed;
+    return result;
+  }
+
+  /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
+  async delete(deviceId: string, endpoint?: string): Promise<boolean> {
+    const id = deviceId.toLowerCase();
+    const removed = await this.db.transaction(() => {
+      const current = this.db.get(id);
+      if (current === undefined || (endpoint !== undefined && current.endpoint !== endpoint)) return false;
+      this.db.removeSync(id);
+      this.count--;
+      return true;
+    });
+    await this.db.flushed;
+    return removed;
+  }
+
+  /** Every device with a subscription, read from one snapshot of the database (keys only). */
+  deviceIds(): Iterable<string> {
+    return this.db.getKeys();
+  }
+}

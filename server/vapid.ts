@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import { isPlainObject } from './http';
+
+/** The key pair's file in the data directory; readable by its owner only. */
+export const VAPID_FILE = 'vapid-keys.json';
+
+export interface VapidKeys {
+  /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+const B64URL_RE = /^[A-Za-z0-9_-]+$/;
+
+function decodedLength(text: unknown): number {
+  return typeof text === 'string' && B64URL_RE.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function readKeys(text: string): VapidKeys {
+  const value: unknown = JSON.parse(text);
+  if (!isPlainObject(value)) throw new Error('not a JSON object');
+  const { publicKey, privateKey } = value;
+  if (decodedLength(publicKey) !== 65 || !String(publicKey).startsWith('B')) {
+    throw new Error('"publicKey" is not an uncompressed P-256 key');
+  }
+  if (decodedLength(privateKey) !== 32) throw new Error('"privateKey" is not a P-256 private key');
+  return { publicKey: publicKey as string, privateKey: privateKey as string };
+}
+
+/**
+ * The server's VAPID key pair, made once and kept in the data directory: every browser subscription is
+ * bound to the public key, so a new pair would silence them all until the app subscribes again.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, VAPID_FILE);
+  if (existsSync(file)) {
+    try {
+      return readKeys(readFileSync(file, 'utf8'));
+    } catch (error) {
+      // Never replaced silently: the pair may be the only copy the subscriptions were made with.
+      throw new Error(
+        `The VAPID key file ${file} is unreadable (${(error as Error).message}); move it away to make a new ` +
+          'pair (browsers then subscribe again at their next start)',
+      );
+    }
+  }
+  const keys = generateVAPIDKeys();
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, file);
+  return keys;
+}

@@ -1,0 +1,11 @@
+/** Messages between the app's service worker and its pages (`type` of the posted object). */
+export const WORKER_MESSAGES = {
+  /** Worker to page: an alert for a page that is visible, shown by the page instead of a notification. */
+  alert: 'sorvik:alert',
+  /** Worker to page: the user tapped the alert's notification. */
+  opened: 'sorvik:alert-opened',
+  /** Worker to page: the browser replaced the subscription; register again. */
+  resubscribe: 'sorvik:resubscribe',
+  /** Page to a waiting worker: take over now (the user chose "Reload"). */
+  skipWaiting: 'sorvik:skip-waiting',
+} as const;

@@ -1,0 +1,333 @@
+// @vitest-environment node
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SignalServer } from '../../server/index';
+import {
+  alertTopic,
+  MAX_PUSH_PAYLOAD_BYTES,
+  PushSender,
+  pushTopic,
+  retryAfterMs,
+} from '../../server/push_sender';
+import { isAllowedAddress, SubscriptionStore } from '../../server/subscriptions';
+import { type Answer, type PushStandin, startPushStandin } from '../../server/testing/push_standin';
+import { loadVapidKeys, VAPID_FILE } from '../../server/vapid';
+import { DEVICE, OTHER_DEVICE, putJson, putTags, request, start, stopAll, tempDir } from './helpers';
+
+const standins: PushStandin[] = [];
+const closers: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  await Promise.all(standins.splice(0).map((standin) => standin.close()));
+  await stopAll();
+});
+
+async function standin(holdMs = 0): Promise<PushStandin> {
+  const made = await startPushStandin({ holdMs });
+  standins.push(made);
+  return made;
+}
+
+const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
+
+/** A server that may post to the stand-in, with retries that wait milliseconds instead of seconds. */
+async function pushServer(push: PushStandin, extra: Parameters<typeof start>[0] = {}) {
+  return start({
+    admin: true,
+    push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5, ...extra.push },
+    ...extra,
+  });
+}
+
+async function subscribe(server: SignalServer, push: PushStandin, device = DEVICE) {
+  const subscription = push.subscribe();
+  const answer = await putJson(server, subscriptionPath(device), subscription);
+  expect(answer.status, answer.text).toBe(204);
+  return subscription;
+}
+
+/** A level change of `key` on `timeframe`, as the admin endpoint plants it. */
+async function changeLevel(server: SignalServer, key: string, timeframe: string) {
+  const snapshot = (await request(server, '/apps/velmora/getData_Price.php')).json() as Record<
+    string,
+    Record<string, string>
+  >;
+  const next = Number(snapshot[key]?.[timeframe]) >= 0 ? '-3' : '3';
+  return server.setSignal(key, { [timeframe]: next });
+}
+
+describe('web push from the signal server', () => {
+  it('sends a level change once to each subscribed device that watches it, encrypted and with its headers', async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    const key = (await request(server, '/push/v1/vapid-public-key')).json() as { publicKey: string };
+    expect(key.publicKey).toBe(server.vapidPublicKey);
+
+    await putTags(server, DEVICE, ['EURUSD', 'h1']);
+    const watched = await subscribe(server, push);
+    // Watches the pair but not the timeframe: nothing for it.
+    await putTags(server, OTHER_DEVICE, ['EURUSD', 'm5']);
+    await subscribe(server, push, OTHER_DEVICE);
+
+    const { changes, pushed } = await changeLevel(server, 'EURUSD', 'h1');
+    expect(pushed).toBe(1);
+    await server.pushIdle();
+    expect(push.received).toHaveLength(1);
+    const [message] = push.received;
+    expect(message?.id).toBe(watched.id);
+    expect(message?.encoding).toBe('aes128gcm');
+    expect({ ttl: message?.ttl, urgency: message?.urgency, topic: message?.topic }).toEqual({
+      ttl: '3600',
+      urgency: 'high',
+      topic: 'EURUSD-h1',
+    });
+    expect(message?.vapid.aud).toBe(push.url);
+    expect(message?.vapid.sub).toBe('mailto:support@sorvik.example');
+    expect(message?.vapid.k).toBe(server.vapidPublicKey);
+    const alert = JSON.parse(message?.payload ?? '') as Record<string, unknown>;
+    const change = changes[0];
+    expect(alert).toMatchObject({
+      instrument: 'EURUSD',
+      timeframe: 'h1',
+      from: change?.from,
+      to: change?.to,
+      title: 'EUR/USD H1',
+      data: { instrument: 'EURUSD', timeframe: 'h1', from: change?.from, to: change?.to },
+    });
+    expect(alert.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
+    expect(server.pushStats()).toMatchObject({ sent: 1, failed: 0, pending: 0 });
+  });
+
+  it('keeps the key pair in the data directory, readable by its owner only, and refuses a damaged one', async () => {
+    const dir = tempDir();
+    const first = loadVapidKeys(dir);
+    expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(dir)).toEqual(first);
+    const server = await start({ dataDir: dir });
+    expect(server.vapidPublicKey).toBe(first.publicKey);
+    await server.close();
+
+    writeFileSync(join(dir, VAPID_FILE), '{"publicKey": "short"');
+    await expect(start({ dataDir: dir })).rejects.toThrow(/VAPID key file .* is unreadable/);
+    // Left as it was for a look, never replaced behind the subscriptions' back.
+    expect(readFileSync(join(dir, VAPID_FILE), 'utf8')).toBe('{"publicKey": "short"');
+  });
+
+  // What the push service answers, and what becomes of the message and the subscription.
+  const answers: Array<[string, Answer[], string, boolean, number]> = [
+    ['201', [{ status: 201 }], 'sent', true, 1],
+    ['404', [{ status: 404 }], 'gone', false, 1],
+    ['410', [{ status: 410 }], 'gone', false, 1],
+    ['413', [{ status: 413 }], 'refused', true, 1],
+    ['429, then 201', [{ status: 429 }, { status: 201 }], 'sent', true, 2],
+    ['500 until the tries run out', Array(4).fill({ status: 500 }), 'failed', true, 4],
+    ['a dropped connection, then 201', ['drop', { status: 201 }], 'sent', true, 2],
+  ];
+  it.each(answers)('answer %s', async (_name, script, outcome, kept, requests) => {
+    const push = await standin();
+    const server = await pushServer(push);
+    const { id } = await subscribe(server, push);
+    push.answer(id, ...script);
+    expect(await server.sendPush(DEVICE, { payload: { hello: 1 } })).toBe(outcome);
+    expect(push.log.map((entry) => entry.problem).filter(Boolean)).toEqual([]);
+    expect(push.log).toHaveLength(requests);
+    expect(push.received).toHaveLength(outcome === 'sent' ? 1 : 0);
+    expect((await request(server, subscriptionPath(DEVICE))).status).toBe(kept ? 200 : 404);
+    const stats = server.pushStats();
+    expect(stats.sent).toBe(outcome === 'sent' ? 1 : 0);
+  });
+
+  it('waits as long as Retry-After asks before trying again', async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    const { id } = await subscribe(server, push);
+    push.answer(id, { status: 429, headers: { 'Retry-After': '1' } });
+    const started = performance.now();
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('sent');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(990);
+    expect(server.pushStats().retries).toBe(1);
+  });
+
+  it('counts a push service that refuses connections as failed, after its retries', async () => {
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => done(free));
+      });
+    });
+    const push = await standin();
+    const server = await pushServer(push);
+    const subscription = push.subscribe();
+    const answer = await putJson(server, subscriptionPath(DEVICE), {
+      ...subscription,
+      endpoint: `https://127.0.0.1:${port}/push/${subscription.id}`,
+    });
+    expect(answer.status).toBe(204);
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('failed');
+    expect(server.pushStats()).toMatchObject({ sent: 0, failed: 1, retries: 3 });
+  });
+
+  it('refuses a payload larger than a push message may carry before sending it', async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    await subscribe(server, push);
+    expect(await server.sendPush(DEVICE, { payload: 'x'.repeat(MAX_PUSH_PAYLOAD_BYTES + 1) })).toBe(
+      'refused',
+    );
+    expect(push.log).toHaveLength(0);
+    // The largest that fits arrives whole: with the encryption's overhead it makes 4,096 bytes.
+    const largest =
+      'x'.repeat(MAX_PUSH_PAYLOAD_BYTES % 2) + 'é'.repeat(Math.floor(MAX_PUSH_PAYLOAD_BYTES / 2));
+    expect(await server.sendPush(DEVICE, { payload: largest })).toBe('sent');
+    expect(push.received[0]?.payload).toBe(largest);
+    expect(push.received[0]?.bytes).toBe(4096);
+  });
+
+  it('sends a burst to many devices a bounded number at a time', async () => {
+    const push = await standin(20);
+    const dir = tempDir();
+    const store = await SubscriptionStore.open(dir, 1000);
+    closers.push(() => store.close());
+    const keys = loadVapidKeys(dir);
+    for (let i = 0; i < 120; i++) {
+      const { endpoint, keys: subscriptionKeys } = push.subscribe();
+      await store.put(`device-${i}`, {
+        endpoint,
+        keys: subscriptionKeys,
+        publicKey: keys.publicKey,
+        updated: 0,
+      });
+    }
+    const sender = new PushSender({
+      keys,
+      subject: 'mailto:ops@sorvik.example',
+      store,
+      log: () => {},
+      allowLoopback: true,
+      ca: push.ca,
+      concurrency: 6,
+    });
+    closers.push(() => sender.close());
+    const alert = {
+      id: 'a',
+      instrument: 'EURUSD',
+      name: 'EUR/USD',
+      timeframe: 'h1',
+      from: 0,
+      to: 3,
+      title: 'EUR/USD H1',
+      body: 'EUR/USD H1: neutral to strong BUY',
+      time: 0,
+      data: { instrument: 'EURUSD', timeframe: 'h1', from: 0, to: 3 },
+    };
+    // One device in ten watches the pair on another timeframe only.
+    const queued = sender.publishAlerts(
+      [alert],
+      (id): Record<string, string> => (id.endsWith('7') ? { EURUSD: '1' } : { EURUSD: '1', h1: '1' }),
+    );
+    expect(queued).toBe(108);
+    await sender.idle();
+    expect(push.received).toHaveLength(108);
+    expect(push.maxInFlight).toBeLessThanOrEqual(6);
+    expect(push.maxInFlight).toBeGreaterThan(1);
+  });
+
+  it('never posts to a name that resolves to this machine without the test flag', async () => {
+    const push = await standin();
+    const dir = tempDir();
+    const store = await SubscriptionStore.open(dir, 10);
+    closers.push(() => store.close());
+    const keys = loadVapidKeys(dir);
+    const { id, keys: subscriptionKeys } = push.subscribe();
+    // As if the name had pointed elsewhere when the subscription was taken.
+    const endpoint = `${push.url.replace('127.0.0.1', 'localhost')}/push/${id}`;
+    await store.put(DEVICE, { endpoint, keys: subscriptionKeys, publicKey: keys.publicKey, updated: 0 });
+    const sender = new PushSender({ keys, subject: 'mailto:a@b.example', store, log: () => {}, ca: push.ca });
+    closers.push(() => sender.close());
+    expect(await sender.sendToDevice(DEVICE, { payload: 'x' })).toBe('refused');
+    expect(push.log).toHaveLength(0);
+  });
+});
+
+describe('subscriptions', () => {
+  const valid = {
+    endpoint: 'https://push.example.com/send/abc',
+    keys: {
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+      auth: Buffer.alloc(16, 1).toString('base64url'),
+    },
+  };
+  it.each([
+    ['an http endpoint', { ...valid, endpoint: 'http://push.example.com/x' }, /https URL/],
+    ['credentials in the endpoint', { ...valid, endpoint: 'https://u:p@push.example.com/x' }, /user name/],
+    ['not a URL', { ...valid, endpoint: 'push.example.com' }, /not a URL/],
+    ['a loopback address', { ...valid, endpoint: 'https://127.0.0.1:8443/x' }, /private network/],
+    ['a name of this machine', { ...valid, endpoint: 'https://localhost/x' }, /private network/],
+    ['a private network', { ...valid, endpoint: 'https://10.1.2.3/x' }, /private network/],
+    ['the cloud metadata address', { ...valid, endpoint: 'https://169.254.169.254/x' }, /private network/],
+    ['IPv6 loopback', { ...valid, endpoint: 'https://[::1]/x' }, /private network/],
+    ['IPv4-mapped loopback', { ...valid, endpoint: 'https://[::ffff:127.0.0.1]/x' }, /private network/],
+    ['a short p256dh', { ...valid, keys: { ...valid.keys, p256dh: 'BAAA' } }, /p256dh/],
+    ['no auth', { ...valid, keys: { p256dh: valid.keys.p256dh } }, /auth/],
+  ])('refuses %s', async (_name, body, message) => {
+    const server = await start();
+    const answer = await putJson(server, subscriptionPath(DEVICE), body);
+    expect(answer.status).toBe(400);
+    expect((answer.json() as { error: string }).error).toMatch(message);
+    expect((await request(server, subscriptionPath(DEVICE))).status).toBe(404);
+  });
+
+  it('keeps one subscription per device, replaced by the next, deleted on request, within the device cap', async () => {
+    const push = await standin();
+    const server = await pushServer(push, { limits: { maxDevices: 1 } });
+    await subscribe(server, push);
+    const second = await subscribe(server, push);
+    expect((await request(server, subscriptionPath(DEVICE))).json()).toEqual({
+      endpoint: second.endpoint,
+      publicKey: server.vapidPublicKey,
+    });
+    expect((await putJson(server, subscriptionPath(OTHER_DEVICE), push.subscribe())).status).toBe(507);
+    expect((await request(server, subscriptionPath(DEVICE), { method: 'DELETE' })).status).toBe(204);
+    expect((await request(server, subscriptionPath(DEVICE))).status).toBe(404);
+    expect((await putJson(server, subscriptionPath(OTHER_DEVICE), push.subscribe())).status).toBe(204);
+  });
+
+  it('lets the test flag open loopback only, never the other private ranges', () => {
+    expect(
+      ['127.0.0.1', '::1', '::ffff:7f00:1', '10.0.0.1', '192.168.1.1', 'fe80::1', 'fd00::1', '8.8.8.8'].map(
+        (address) => [isAllowedAddress(address), isAllowedAddress(address, true)],
+      ),
+    ).toEqual([
+      [false, true],
+      [false, true],
+      [false, true],
+      [false, false],
+      [false, false],
+      [false, false],
+      [false, false],
+      [true, true],
+    ]);
+  });
+});
+
+describe('push headers', () => {
+  it('makes a Topic of at most 32 URL-safe characters for any instrument and timeframe', () => {
+    expect(alertTopic('EURUSD', 'h1')).toBe('EURUSD-h1');
+    const long = alertTopic('A_VERY_LONG_INSTRUMENT_KEY_OF_A_CATALOGUE', 'm15');
+    expect(long).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(long).not.toBe(alertTopic('A_VERY_LONG_INSTRUMENT_KEY_OF_A_CATALOGUE', 'm30'));
+    expect(pushTopic('reminder: event 42')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it.each([
+    ['120', 120_000],
+    [' 3 ', 3_000],
+    ['Thu, 01 Jan 1970 00:00:10 GMT', 5_000],
+    ['soon', null],
+    [undefined, null],
+  ])('reads Retry-After %j', (header, ms) => {
+    expect(retryAfterMs(header, 5_000)).toBe(ms);
+  });
+});

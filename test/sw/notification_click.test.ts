@@ -1,0 +1,64 @@
+import { alertFromLink } from '../../src/platform/web/alert_link';
+import { type AppWindow, type ClickAction, clickAction } from '../../src/sw/notification_click';
+
+const SCOPE = 'https://app.example/';
+const DATA = { instrument: 'EURUSD', timeframe: 'h1', from: 1, to: -3 };
+const TARGET = 'https://app.example/watchlist?instrument=EURUSD&timeframe=h1&from=1&to=-3';
+
+const win = (id: string, path: string, state: Partial<AppWindow> = {}): AppWindow => ({
+  id,
+  url: `https://app.example${path}`,
+  focused: false,
+  visibilityState: 'hidden',
+  ...state,
+});
+
+describe('a tap on an alert notification', () => {
+  const cases: Array<[string, AppWindow[], ClickAction]> = [
+    ['no window of the app: a new one at the cell', [], { kind: 'open', url: TARGET }],
+    ['one window on a screen: brought forward', [win('a', '/settings')], { kind: 'focus', id: 'a' }],
+    [
+      'the focused window before a visible one and the most recent one',
+      [
+        win('a', '/library'),
+        win('b', '/watchlist', { visibilityState: 'visible' }),
+        win('c', '/', { focused: true }),
+      ],
+      { kind: 'focus', id: 'c' },
+    ],
+    [
+      'a visible window before a hidden one',
+      [win('a', '/library'), win('b', '/calendar', { visibilityState: 'visible' })],
+      { kind: 'focus', id: 'b' },
+    ],
+    [
+      'a window that shows no screen of the app: taken to the cell',
+      [win('a', '/index.html', { focused: true })],
+      { kind: 'navigate', id: 'a', url: TARGET },
+    ],
+    [
+      'a window of another scope is not ours',
+      [{ ...win('a', '/'), url: 'https://other.example/watchlist' }],
+      { kind: 'open', url: TARGET },
+    ],
+    ['a pushed screen of a tab counts as the app', [win('a', '/watchlist/add')], { kind: 'focus', id: 'a' }],
+  ];
+  it.each(cases)('%s', (_name, windows, action) => {
+    expect(clickAction(windows, DATA, SCOPE)).toEqual(action);
+  });
+
+  it('opens the Watchlist alone for an alert without data', () => {
+    expect(clickAction([], undefined, SCOPE)).toEqual({ kind: 'open', url: 'https://app.example/watchlist' });
+  });
+
+  it('leads a new page to the same alert, and nowhere for a doctored address', () => {
+    expect(alertFromLink(new URL(TARGET).search)?.data).toEqual(DATA);
+    for (const search of [
+      '?instrument=EURUSD&timeframe=w1&from=1&to=2',
+      '?instrument=../x&timeframe=h1',
+      '',
+    ]) {
+      expect(alertFromLink(search)).toBeNull();
+    }
+  });
+});
