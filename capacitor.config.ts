@@ -26,6 +26,8 @@ const config: CapacitorConfig = {
     // system, dark mode would turn it light on both platforms.
     SystemBars: { style: 'LIGHT' },
     StatusBar: { style: 'LIGHT' },
+    // Calendar reminders use the same monochrome status-bar icon as the alerts.
+    LocalNotifications: { smallIcon: 'ic_stat_onesignal_default', iconColor: '#2196F3' },
   },
   experimental: {
     ios: {

@@ -33,6 +33,15 @@ export class Admin {
     await this.ok(await this.api.post('/admin/tick'));
   }
 
+  /** The events feed answers with exactly these elements until `restoreEvents`. */
+  async plantEvents(events: readonly unknown[]): Promise<void> {
+    await this.ok(await this.api.put('/admin/calendar', { data: { events } }));
+  }
+
+  async restoreEvents(): Promise<void> {
+    await this.ok(await this.api.delete('/admin/calendar'));
+  }
+
   async requestCount(path: string): Promise<number> {
     const response = await this.api.get(`/admin/requests?path=${encodeURIComponent(path)}`);
     await this.ok(response);
@@ -127,6 +136,7 @@ export const test = base.extend<Fixtures>({
     await use(admin);
     await admin.clearFaults();
     await admin.restoreSignals();
+    await admin.restoreEvents();
     await api.dispose();
   },
   consoleLog: async ({ page }, use) => {

@@ -135,6 +135,12 @@ test('pull to refresh loads the screen’s feed at once on Watchlist, Library an
   await openTab(page, 'Calendar');
   await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible();
   expect(await admin.requestCount(EVENTS_PATH)).toBe(1);
+  // The list opens at the next event; a pull starts from its top.
+  const scroller = visiblePage(page).locator('.tab-screen__scroll');
+  await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   await pullToRefresh(page, '.calendar-row');
   await expect.poll(() => admin.requestCount(EVENTS_PATH)).toBe(2);
   await expect(visiblePage(page).locator('ion-refresher.refresher-active')).toHaveCount(0);

@@ -1,6 +1,7 @@
 // `npm run bench`: production builds with a catalogue of 80 and of 10,000 instruments, driven in Chromium at
 // 4x CPU throttle, with a plain virtualised list scrolled by the same wheel steps as the anchor. Prints a
-// table of medians and a soak of refreshes. Figures only: nothing here passes or fails on a time.
+// table of medians, the Calendar with a 2,000-event feed (at the first size), and a soak of refreshes.
+// Figures only: nothing here passes or fails on a time.
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
 // ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles.
@@ -23,6 +24,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { CALENDAR_EVENTS, type CalendarRun, calendarRun } from './bench/calendar';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'dist-bench');
@@ -160,6 +162,7 @@ async function startSignalServer(catalogue: string): Promise<ChildProcess> {
   const args = ['--import', 'tsx', 'server/main.ts', '--port', String(SIGNAL_PORT), '--catalogue', catalogue];
   args.push('--tick-seconds', '0', '--admin', '--quiet', '--data-dir', dataDir);
   args.push('--cors-origin', `http://127.0.0.1:${APP_PORT}`);
+  args.push('--calendar-events', String(CALENDAR_EVENTS));
   // One process (no npx in between), so that killing it stops the server.
   const env = { ...process.env, SIGNAL_ADMIN_TOKEN: ADMIN.Authorization.slice('Bearer '.length) };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -466,6 +469,7 @@ async function main(): Promise<void> {
   });
   const columns: Array<{ size: number; app: AppRun; anchor: number; download: number; runs: AppRun[] }> = [];
   let soakReadings: Array<{ heap: number; nodes: number }> = [];
+  const calendar: { runs: CalendarRun[]; anchors: number[] } = { runs: [], anchors: [] };
   try {
     for (const size of SIZES) {
       const catalogue = catalogueFile(size);
@@ -495,6 +499,20 @@ async function main(): Promise<void> {
           nodes: pick('nodes'),
         };
         columns.push({ size, app, anchor: median(anchors), download, runs });
+        if (size === SIZES[0]) {
+          const tools = {
+            appUrl: `http://127.0.0.1:${APP_PORT}/`,
+            throttledPage,
+            wheelDroppedFrames,
+            domNodes,
+            sleep,
+          };
+          for (let run = 0; run < RUNS; run++) {
+            calendar.runs.push(await calendarRun(browser, tools));
+            calendar.anchors.push(await anchorRun(browser, CALENDAR_EVENTS));
+            console.error(`  calendar: run ${run + 1}/${RUNS}`, calendar.runs[run]);
+          }
+        }
         if (size === Math.max(...SIZES) && SOAK > 0) soakReadings = await soak(browser);
       } finally {
         signal.kill();
@@ -518,6 +536,19 @@ async function main(): Promise<void> {
     `| Largest contentful paint | ${columns.map((c) => `${(c.app.lcp / 1000).toFixed(2)} s`).join(' | ')} |`,
   ];
   console.log(`\n${rows.join('\n')}\n`);
+  if (calendar.runs.length > 0) {
+    const pick = (field: keyof CalendarRun) => median(calendar.runs.map((r) => r[field]));
+    console.log(
+      `| Calendar, ${CALENDAR_EVENTS.toLocaleString('en-US')} events (${THROTTLE}x CPU throttle, median of ${RUNS}) | |`,
+    );
+    console.log('|---|---|');
+    console.log(`| Calendar wheel scroll, dropped frames | ${pct(pick('dropped'))} |`);
+    console.log(
+      `| Plain virtualised list of as many rows, same steps (anchor) | ${pct(median(calendar.anchors))} |`,
+    );
+    console.log(`| Calendar tab tap to first rows | ${ms(pick('firstRows'))} |`);
+    console.log(`| DOM nodes (incl. shadow roots) | ${pick('nodes')} |\n`);
+  }
   if (soakReadings.length > 0) {
     const first = soakReadings[0] as { heap: number; nodes: number };
     console.log(`Soak: ${SOAK} refreshes at ${Math.max(...SIZES).toLocaleString('en-US')} instruments`);
@@ -528,7 +559,10 @@ async function main(): Promise<void> {
     const last = soakReadings[soakReadings.length - 1] as { heap: number; nodes: number };
     console.log(`\nHeap growth over the soak: ${pct((100 * (last.heap - first.heap)) / first.heap)}`);
   }
-  writeFileSync(join(OUT, 'results.json'), JSON.stringify({ columns, soak: soakReadings }, null, 2));
+  writeFileSync(
+    join(OUT, 'results.json'),
+    JSON.stringify({ columns, calendar, soak: soakReadings }, null, 2),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -101,6 +101,51 @@ export function calendarWeek(seed: string | number, nowMs: number): CalendarEven
   return events.sort((a, b) => a.eventdate - b.eventdate);
 }
 
+/**
+ * `size` events over the same eight days, drawn from the releases above, in time order: a calendar as long
+ * as a benchmark needs.
+ */
+export function calendarOfSize(seed: string | number, nowMs: number, size: number): CalendarEvent[] {
+  const now = nowMs / 1000;
+  const today = Math.floor(now / DAY) * DAY;
+  const random = createRandom(`${seed}:calendar:${size}:${today}`);
+  const events: CalendarEvent[] = [];
+  for (let i = 0; i < size; i++) {
+    const day = today + (Math.floor((i * 8) / size) - 3) * DAY;
+    const template = POOL[Math.floor(random() * POOL.length)] as Template;
+    events.push(makeEvent(template, day, now, random));
+  }
+  return events.sort((a, b) => a.eventdate - b.eventdate);
+}
+
+/** The events the server answers with: the week around today, or a list planted through the admin API. */
+export class CalendarBoard {
+  private planted: readonly unknown[] | null = null;
+
+  constructor(
+    private readonly seed: string,
+    private readonly now: () => number,
+    /** A longer generated calendar of this many events instead of the week's own. */
+    private readonly size?: number,
+  ) {}
+
+  events(): readonly unknown[] {
+    if (this.planted !== null) return this.planted;
+    return this.size === undefined
+      ? calendarWeek(this.seed, this.now())
+      : calendarOfSize(this.seed, this.now(), this.size);
+  }
+
+  /** Answers with exactly these elements (any JSON, so clients' handling of bad ones can be tried). */
+  plant(events: readonly unknown[]): void {
+    this.planted = [...events];
+  }
+
+  restore(): void {
+    this.planted = null;
+  }
+}
+
 function pick<T>(items: readonly T[], count: number, random: () => number): T[] {
   const copy = [...items];
   for (let i = copy.length - 1; i > 0; i--) {

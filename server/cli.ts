@@ -22,6 +22,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --max-streams N         open alert streams (default 256)
   --max-devices N         devices the push service keeps tags for (default 10000)
   --catalogue FILE        instrument catalogue (default src/data/currencies.json)
+  --calendar-events N     serve N generated events over the week instead of its own (1 to 100000)
   --vapid-subject URL     contact for push services, mailto: or https: (default
                           mailto:support@sorvik.example)
   --push-ca FILE          trust this PEM certificate for push endpoints too (a local stand-in)
@@ -55,6 +56,7 @@ const VALUE_FLAGS = new Set([
   'max-streams',
   'max-devices',
   'catalogue',
+  'calendar-events',
   'vapid-subject',
   'push-ca',
 ]);
@@ -143,6 +145,9 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
         break;
       case 'catalogue':
         options.catalogue = resolve(cwd, value);
+        break;
+      case 'calendar-events':
+        options.calendarEvents = wholeNumber(name, value, 1, 100_000);
         break;
       case 'vapid-subject':
         if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
@@ -100,6 +101,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The instrument catalogue file; the app's own asset by default. */
   catalogue?: string;
+  /** Serve a generated calendar of this many events over the week instead of the week's own. */
+  calendarEvents?: number;
   /** The clock, in milliseconds since the epoch, for "TIME" and the calendar. */
   now?: () => number;
   /** Milliseconds between keep-alive comments on alert streams. */
@@ -162,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const catalogue = loadCatalogue(options.catalogue ?? DEFAULT_CATALOGUE);
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
   const board = new SignalBoard(catalogue, seed, now);
+  const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
   const pushOptions = options.push ?? {};
   let subscriptions: SubscriptionStore;
@@ -214,6 +218,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
 
   const services: Services = {
     board,
+    calendar,
     store,
     hub,
     faults,

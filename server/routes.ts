@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH as SNAPSHOT_PATH } from '../src/configurations/feeds';
-import { calendarWeek } from './calendar';
+import type { CalendarBoard } from './calendar';
 import { type Fault, type FaultBoard, type Feed, faultyJson, isFeed, parseFault } from './faults';
 import {
   HttpError,
@@ -24,6 +24,8 @@ import type { TagStore } from './tagstore';
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH };
 
 const BODY_LIMIT = 4096;
+/** A planted calendar of a few hundred events. */
+const CALENDAR_BODY_LIMIT = 256 * 1024;
 const METHODS = 'GET, HEAD, PUT, POST, DELETE, OPTIONS';
 const SUPPORTED_METHODS = new Set(METHODS.split(', '));
 /** Where requests that match no route are counted, so the counts never grow with what clients send. */
@@ -32,6 +34,7 @@ export const OTHER_REQUESTS = '(other)';
 /** Everything a request may read or change. */
 export interface Services {
   readonly board: SignalBoard;
+  readonly calendar: CalendarBoard;
   readonly store: TagStore;
   readonly hub: AlertHub;
   readonly faults: FaultBoard;
@@ -267,7 +270,7 @@ const ROUTES: readonly Route[] = [
   },
   {
     pattern: split(EVENTS_PATH),
-    methods: { GET: (s, r) => serveFeed(s, r, 'events', () => calendarWeek(s.seed, s.now())) },
+    methods: { GET: (s, r) => serveFeed(s, r, 'events', () => s.calendar.events()) },
   },
   {
     pattern: split(MORE_APPS_PATH),
@@ -440,6 +443,23 @@ const ROUTES: readonly Route[] = [
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const changes = s.board.restore(key);
         sendJson(res, 200, { entry: s.board.entry(key), changes, ...s.publish(changes) }, cors);
+      },
+    },
+  },
+  {
+    admin: true,
+    pattern: ['admin', 'calendar'],
+    methods: {
+      // {"events": [...]}: the events feed answers with exactly this list until it is deleted.
+      PUT: async (s, { req, res, cors }) => {
+        const body = await readJsonObject(req, CALENDAR_BODY_LIMIT);
+        if (!Array.isArray(body.events)) throw new HttpError(400, 'Body must be {"events": [...]}');
+        s.calendar.plant(body.events);
+        sendJson(res, 200, { count: body.events.length }, cors);
+      },
+      DELETE: (s, { res, cors }) => {
+        s.calendar.restore();
+        sendNoContent(res, cors);
       },
     },
   },

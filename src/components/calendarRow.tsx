@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { impactColours } from '../state/calendar';
 import { CALENDAR_COLUMNS } from './calendarheader';
 
@@ -22,6 +22,10 @@ export interface CalendarRowProps {
   readonly name: string | null;
   /** Seconds since the Unix epoch (UTC). */
   readonly eventTime: number;
+  /** The event has happened: the row is dimmed. */
+  readonly past?: boolean;
+  /** A tap on the row; the row is a button when given. */
+  readonly onSelect?: () => void;
 }
 
 const rowStyle: CSSProperties = {
@@ -50,11 +54,29 @@ const nameStyle: CSSProperties = {
   overflowWrap: 'anywhere',
 };
 
-/** One event: date, currency and the event name on its impact colour. Rows have no actions. */
-export function CalendarRow({ currency, impact, name, eventTime }: CalendarRowProps) {
+/** One event: date, currency and the event name on its impact colour; a tap opens its details. */
+export function CalendarRow({ currency, impact, name, eventTime, past = false, onSelect }: CalendarRowProps) {
   const colours = impactColours(impact);
+  const actions =
+    onSelect === undefined
+      ? {}
+      : {
+          role: 'button',
+          tabIndex: 0,
+          onClick: onSelect,
+          onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onSelect();
+          },
+        };
   return (
-    <div style={rowStyle} className="calendar-row">
+    <div
+      style={rowStyle}
+      className={past ? 'calendar-row calendar-row--past' : 'calendar-row'}
+      data-past={past ? 'true' : undefined}
+      {...actions}
+    >
       <div style={cellsStyle}>
         <span className="calendar-date" style={{ whiteSpace: 'nowrap' }}>
           {getCalendarString(eventTime)}

@@ -11,6 +11,7 @@ import type { HttpClient } from './http';
 import type { AppLauncher, UrlLauncher } from './launchers';
 import type { PreferencesProvider } from './preferences';
 import type { PushService } from './push';
+import type { ReminderScheduler } from './reminders';
 import type { StatusBar } from './statusBar';
 import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from './system';
 import type { PlatformName } from './types';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   readonly pageProtocol: string;
   readonly firebase: FirebaseCore;
   readonly push: PushService;
+  /** Calendar reminders at their time. */
+  readonly reminders: ReminderScheduler;
   readonly crash: CrashReporter;
   readonly analytics: Analytics;
   readonly preferences: PreferencesProvider;

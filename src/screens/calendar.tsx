@@ -1,3 +1,8 @@
+import '../theme/calendar.css';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { CalendarEventSheet } from '../components/calendar_event_sheet';
+import { CalendarFilters, FiltersButton } from '../components/calendar_filters';
+import { NextEventLine, useCountdownNow } from '../components/calendar_next';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CALENDAR_ROW_HEIGHT, CalendarRow } from '../components/calendarRow';
 import { ContactButton } from '../components/contact_button';
@@ -8,27 +13,116 @@ import { RowBoundary } from '../components/row_boundary';
 import { useScreenBuild } from '../components/screen_build';
 import type { JsonValue } from '../services/networking';
 import { readCalendarElement } from '../state/calendar';
+import {
+  type CalendarItem,
+  calendarItems,
+  feedCurrencies,
+  firstUpcomingPosition,
+  isFilterActive,
+  isPast,
+  NO_FILTER,
+  nextEvent,
+  nextEventParts,
+  visibleIndices,
+} from '../state/calendar_view';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 
 export const CALENDAR_HEADER_HEIGHT = 40;
 
 /** Reads its element while rendering, so a mistyped element fails inside its own row's boundary. */
-function CalendarRowAt({ events, index }: { readonly events: readonly JsonValue[]; readonly index: number }) {
+function CalendarRowAt({
+  events,
+  index,
+  past,
+  onSelect,
+}: {
+  readonly events: readonly JsonValue[];
+  readonly index: number;
+  readonly past: boolean;
+  readonly onSelect: (index: number) => void;
+}) {
   const { currency, impact, name, eventTime } = readCalendarElement(events[index]);
-  return <CalendarRow currency={currency} impact={impact} name={name} eventTime={eventTime} />;
+  return (
+    <CalendarRow
+      currency={currency}
+      impact={impact}
+      name={name}
+      eventTime={eventTime}
+      past={past}
+      onSelect={() => onSelect(index)}
+    />
+  );
 }
 
 /**
  * The economic calendar: the events feed as a Date / Cur / Event table in feed order, under a pinned
- * column header. The feed is loaded once per run; each new build of the screen retries a failed load.
+ * column header and the next event's countdown. Filters narrow it; past events are dimmed, and the list opens
+ * at the first event to come. A tap on a row shows the event's details. The feed is loaded once per run
+ * (again on a return after an hour away); each new build of the screen retries a failed load.
  */
 export function Calendar() {
   const manager = useStateManager();
   const { pageRef } = useScreenBuild(() => void manager.loadAllEvents());
-  const count = manager.getEventCount();
   const events = manager.eventDB ?? [];
   const status = useObservable(manager.listFeedStatus.eventDB);
+  const filter = manager.calendarFilter;
+  const watchlistCurrencies = manager.getWatchlistCurrencies();
+  const watchlistKey = [...watchlistCurrencies].sort().join(',');
+  const items = calendarItems(events);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the currencies are a new set on each render; their key says when they changed
+  const shown = useMemo(
+    () => visibleIndices(events, filter, watchlistCurrencies),
+    [events, filter, watchlistKey],
+  );
+  const target = useRef<number | null>(null);
+  const now = useCountdownNow(target, shown);
+  const next = nextEvent(items, shown, now);
+  target.current = next?.item.timeMs ?? null;
+
+  // The list opens at the first event to come, and again whenever the feed or the filters change.
+  const firstUpcoming = firstUpcomingPosition(items, shown, now);
+  const [scroll, setScroll] = useState<{ index: number; request: unknown } | null>(null);
+  const opened = useRef<unknown>(null);
+  if (opened.current !== shown && firstUpcoming >= 0) {
+    opened.current = shown;
+    setScroll({ index: firstUpcoming, request: {} });
+  }
+
+  // The event itself, not its position: a feed loaded again while the sheet shows must not swap it.
+  const [selected, setSelected] = useState<{ item: CalendarItem; element: JsonValue | undefined } | null>(
+    null,
+  );
+  const select = useCallback(
+    (index: number) => {
+      const item = items[index];
+      if (item) setSelected({ item, element: events[index] });
+    },
+    [items, events],
+  );
+  const pastBefore = Math.floor(now / 1000);
+  const renderRow = useCallback(
+    (position: number) => {
+      const index = shown[position] ?? -1;
+      const item = items[index];
+      return (
+        <RowBoundary height={CALENDAR_ROW_HEIGHT} resetKey={events}>
+          <CalendarRowAt
+            events={events}
+            index={index}
+            past={item != null && isPast(item.timeMs, pastBefore * 1000)}
+            onSelect={select}
+          />
+        </RowBoundary>
+      );
+    },
+    [events, items, shown, pastBefore, select],
+  );
+  const count = shown.length;
+  const nothingMatches =
+    manager.isEventDataReady && events.length > 0 && count === 0 && isFilterActive(filter);
+  const parts = next === null ? null : nextEventParts(next, now);
+
   return (
     <TabScreen
       className="calendar-screen"
@@ -36,9 +130,36 @@ export function Calendar() {
         title: 'Calendar',
         titleWidth: 150,
         titleSize: 14,
-        trailing: <ContactButton context="Calendar" />,
+        trailing: (
+          <>
+            <FiltersButton active={isFilterActive(filter)} />
+            <ContactButton context="Calendar" />
+          </>
+        ),
       }}
-      pinned={<SectionCalendarHeaderDelegate height={CALENDAR_HEADER_HEIGHT} />}
+      lead={
+        <CalendarFilters
+          filter={filter}
+          currencies={feedCurrencies(items)}
+          watchlistCurrencies={watchlistCurrencies}
+          onChange={(changed) => void manager.setCalendarFilter(changed)}
+        />
+      }
+      pinned={
+        <>
+          <SectionCalendarHeaderDelegate height={CALENDAR_HEADER_HEIGHT} />
+          {parts !== null && next !== null && (
+            <NextEventLine
+              title={parts.title}
+              countdown={parts.countdown}
+              onShow={() => {
+                const position = shown.indexOf(next.item.index);
+                if (position >= 0) setScroll({ index: position, request: {} });
+              }}
+            />
+          )}
+        </>
+      }
       onRefresh={() => manager.loadAllEvents(true)}
     >
       <div ref={pageRef}>
@@ -49,18 +170,35 @@ export function Calendar() {
             onRetry={() => void manager.loadAllEvents()}
           />
         )}
+        {nothingMatches && (
+          <div className="calendar-empty" role="status">
+            <p className="calendar-empty__title">No events match</p>
+            <p className="calendar-empty__text">No event this week passes these filters.</p>
+            <button
+              type="button"
+              className="calendar-empty__button"
+              onClick={() => void manager.setCalendarFilter(NO_FILTER)}
+            >
+              Reset Filters
+            </button>
+          </div>
+        )}
         <LazyList
           count={count}
           rowHeight={CALENDAR_ROW_HEIGHT}
           aria-label={`Economic calendar, ${count} events`}
           className="calendar-list"
-          renderRow={(index) => (
-            <RowBoundary height={CALENDAR_ROW_HEIGHT} resetKey={events}>
-              <CalendarRowAt events={events} index={index} />
-            </RowBoundary>
-          )}
+          getRowKey={(position) => shown[position] ?? position}
+          renderRow={renderRow}
+          {...(scroll === null ? {} : { scrollTo: scroll })}
         />
       </div>
+      <CalendarEventSheet
+        item={selected?.item ?? null}
+        element={selected?.element}
+        nowMs={now}
+        onClose={() => setSelected(null)}
+      />
     </TabScreen>
   );
 }

@@ -43,7 +43,10 @@ export function createHomeInterceptor(closer: AppCloser): BackButtonInterceptor 
 }
 
 /** What the lifecycle handler needs of the state object it works on. */
-export type RefreshedState = Pick<StateManager, 'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume'>;
+export type RefreshedState = Pick<
+  StateManager,
+  'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume' | 'refreshEventsIfStale'
+>;
 
 /**
  * The lifecycle handler, working on the state object itself, whichever tab is open. Pause stops every load
@@ -58,7 +61,10 @@ export function createLifecycleHandler(state: RefreshedState): (event: Lifecycle
       state.pause();
       return;
     }
-    if (event !== 'resumed' || globals.globalTimer === null) return;
+    if (event !== 'resumed') return;
+    // "Next" must not be built on last week's feed.
+    state.refreshEventsIfStale();
+    if (globals.globalTimer === null) return;
     clearInterval(globals.globalTimer);
     state.resume();
     refresh();

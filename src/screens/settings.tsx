@@ -1,5 +1,6 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { AppearanceSettings } from '../components/appearance_settings';
+import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
@@ -7,22 +8,22 @@ import { PermissionNote, permissionNoteText } from '../components/permission_not
 import { usePlatform } from '../components/platform_context';
 import { SaveBanner } from '../components/save_banner';
 import { useScreenBuild } from '../components/screen_build';
+import {
+  SETTINGS_ACCENT,
+  SETTINGS_END,
+  SETTINGS_START,
+  settingsHeadingStyle,
+  settingsItemStyle,
+  settingsToggleStyle,
+} from '../components/settings_layout';
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 
-const ACCENT = '#448AFF';
-// 10 from the edges, or the display's safe area where that is wider.
-const START = 'max(10px, var(--ion-safe-area-left, 0px))';
-const END = 'max(10px, var(--ion-safe-area-right, 0px))';
-
-const headingStyle: CSSProperties = {
-  margin: `20px ${END} 0 ${START}`,
-  fontSize: 20,
-  lineHeight: '24px',
-  fontWeight: 700,
-  color: ACCENT,
-};
+const ACCENT = SETTINGS_ACCENT;
+const START = SETTINGS_START;
+const END = SETTINGS_END;
+const headingStyle = settingsHeadingStyle;
 
 const noteStyle: CSSProperties = {
   margin: `20px ${END} 10px ${START}`,
@@ -32,14 +33,8 @@ const noteStyle: CSSProperties = {
   color: ACCENT,
 };
 
-const itemStyle = {
-  '--padding-start': START,
-  '--inner-padding-end': END,
-  '--min-height': '50px',
-} as CSSProperties;
-
-// The iOS system green, as the switches in the system's own settings.
-const toggleStyle = { '--track-background-checked': '#34C759' } as CSSProperties;
+const itemStyle = settingsItemStyle;
+const toggleStyle = settingsToggleStyle;
 
 const CONTROLS = 'ion-toggle, button, input, textarea, select, a';
 
@@ -95,6 +90,7 @@ export function Settings() {
             </IonItem>
           ))}
         </IonList>
+        <CalendarReminderSetting />
         <AppearanceSettings />
       </div>
     </TabScreen>

@@ -17,11 +17,21 @@ import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
+import {
+  type CalendarFilter,
+  type CalendarItem,
+  calendarItems,
+  isFilterActive,
+  NO_FILTER,
+  parseCalendarFilter,
+} from './calendar_view';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { whenIdle } from './idle';
+import { watchlistCurrencies } from './instrument_currencies';
 import { parseWhole } from './parsing';
 import { PendingTags, type TagIntent } from './pending_tags';
+import { CalendarReminders } from './reminders';
 import { SaveStatus } from './saving';
 import {
   cachedSnapshotText,
@@ -53,6 +63,7 @@ export type StateServices = Pick<
   | 'platform'
   | 'pageProtocol'
   | 'push'
+  | 'reminders'
   | 'preferences'
   | 'device'
   | 'packageInfo'
@@ -75,6 +86,9 @@ export interface StateManagerOptions {
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 export const WATCHLIST_KEY = 'watchlist';
+export const CALENDAR_FILTER_KEY = 'calendar_filter';
+/** A calendar older than this is loaded again when the app comes back to the foreground. */
+export const EVENTS_STALE_MS = 3_600_000;
 /** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
 export const TAGS_REGISTRATION_KEY = 'tags_registration';
 export const EMAIL_SUBJECT = 'Report issue on Sorvik';
@@ -103,12 +117,17 @@ export class StateManager {
   eventDB: JsonValue[] | undefined = undefined;
   isEventDataReady = false;
   isMoreAppsDataReady = false;
+  /** What the calendar list is narrowed to. */
+  calendarFilter: CalendarFilter = NO_FILTER;
+  /** When the events feed last loaded, ms since the epoch; null before that. */
+  eventsLoadedAt: number | null = null;
 
   /** How fresh the signals on screen are; retries failed snapshot loads. */
   readonly freshness: Freshness;
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  readonly calendarReminders: CalendarReminders;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
   /** Tag writes that failed in this run and were kept to send again. */
@@ -167,6 +186,16 @@ export class StateManager {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
+    // Through the save guard: a reminder or the switch is a change of the user's.
+    this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
+      events: () =>
+        this.isEventDataReady && this.eventDB !== undefined
+          ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
+          : null,
+      watchlistCurrencies: () => this.getWatchlistCurrencies(),
+      loadEvents: () => void this.loadAllEvents(),
+      log: this.log,
+    });
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -196,6 +225,8 @@ export class StateManager {
     this.freshness.start();
     this.alerts.start();
     void this.restoreCachedSnapshot();
+    void this.loadCalendarFilter();
+    void this.calendarReminders.start();
   }
 
   /** The first signal load a moment after start, then one every refresh period. */
@@ -231,6 +262,37 @@ export class StateManager {
 
   getEventCount(): number {
     return this.eventDB?.length ?? 0;
+  }
+
+  /** The currencies of the instruments on the watchlist ("Watchlist currencies" of the calendar). */
+  getWatchlistCurrencies(): Set<string> {
+    const catalogue = this.supportedInstrumentDB;
+    return watchlistCurrencies(this.watchlistDB, (key) => {
+      const name: unknown = catalogue?.[key]?.name;
+      return typeof name === 'string' ? name : undefined;
+    });
+  }
+
+  async loadCalendarFilter(): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    const stored = parseCalendarFilter(store.getString(CALENDAR_FILTER_KEY));
+    // Nothing stored changes nothing on screen, and needs no rebuild.
+    if (!isFilterActive(stored)) return;
+    this.calendarFilter = stored;
+    this.notifyListeners();
+  }
+
+  async setCalendarFilter(filter: CalendarFilter): Promise<void> {
+    this.calendarFilter = filter;
+    this.notifyListeners();
+    const store = await this.services.preferences.getInstance();
+    await store.setString(CALENDAR_FILTER_KEY, JSON.stringify(filter));
+  }
+
+  /** Back in the foreground: a calendar loaded more than an hour ago is loaded again. */
+  refreshEventsIfStale(nowMs = Date.now()): void {
+    if (this.eventsLoadedAt !== null && nowMs - this.eventsLoadedAt > EVENTS_STALE_MS)
+      void this.loadAllEvents(true);
   }
 
   getMoreAppsCount(): number {
@@ -417,6 +479,10 @@ export class StateManager {
       if (list === undefined) throw new Error(`No ${field} entries to count`);
       this.log(`${countLine}${list.length}`);
       this[flag] = true;
+      if (field === 'eventDB') {
+        this.eventsLoadedAt = Date.now();
+        void this.calendarReminders.reconcile();
+      }
       this.notifyListeners();
       status.set({ loading: false, failed: false });
     } catch (error) {
@@ -469,6 +535,11 @@ export class StateManager {
     this.markWatchlistSynced();
   }
 
+  /** The Settings switch's reminders follow the watchlist's currencies. */
+  private remindersFollowWatchlist(): void {
+    if (this.calendarReminders.autoOn.get()) void this.calendarReminders.reconcile();
+  }
+
   /**
    * The stored watchlist without repeated keys (the first position wins); a list that had some is stored
    * cleaned, so that every instrument shows in one row.
@@ -511,6 +582,7 @@ export class StateManager {
     this.watchlistDB.push(key);
     const tag = this.pendingTags.intend(key, 'send');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.writeTag(store, tag);
@@ -523,6 +595,7 @@ export class StateManager {
     if (!this.watchlistSynced) this.removedBeforeSync.add(key);
     const tag = this.pendingTags.intend(key, 'delete');
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
       return this.writeTag(store, tag);
@@ -654,6 +727,7 @@ export class StateManager {
     }
     void this.writeWatchlist(store);
     this.notifyListeners();
+    this.remindersFollowWatchlist();
     // The alerts that are on must have their tags whatever the map says (read-back never switches one off),
     // and so must the watched instruments of a registration that lost its tags.
     const resend = [

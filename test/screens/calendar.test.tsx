@@ -1,5 +1,5 @@
-import { act, screen, waitFor } from '@testing-library/react';
-import { resetGlobals } from '../../src/configurations/constants';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { globals, resetGlobals } from '../../src/configurations/constants';
 import { jsonResponse } from '../../src/platform/fakes';
 import { Calendar } from '../../src/screens/calendar';
 import { EVENTS_PATH } from '../../src/services/networking';
@@ -99,5 +99,30 @@ describe('Calendar', () => {
     expect(platform.http.requests).toHaveLength(3);
     page.classList.remove('ion-page-hidden');
     await waitFor(() => expect(platform.http.requests).toHaveLength(4));
+  });
+
+  it('a tap on a row opens its sheet, which the back button closes instead of the app', async () => {
+    const { platform } = renderCalendar([
+      {
+        economy: 'USD',
+        impact: '3',
+        name: 'Core CPI m/m',
+        eventdate: 43200,
+        actual: null,
+        forecast: '0.3%',
+        previous: '0.2%',
+      },
+    ]);
+    const row = (await screen.findByText('Core CPI m/m')).closest('.calendar-row') as HTMLElement;
+    act(() => row.click());
+    const sheet = await screen.findByRole('dialog', { name: 'Core CPI m/m' });
+    expect(within(sheet).getByText('0.3%')).toBeInTheDocument();
+    expect(within(sheet).getByText('—')).toBeInTheDocument();
+    expect(globals.isHomePage).toBe(false);
+    act(() => {
+      expect(platform.backButtonRegistry.dispatch()).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(globals.isHomePage).toBe(true);
   });
 });

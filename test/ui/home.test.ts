@@ -22,6 +22,7 @@ const noState: RefreshedState = {
   retryPendingTags: async () => {},
   pause: () => {},
   resume: () => {},
+  refreshEventsIfStale: () => {},
 };
 
 beforeEach(() => {
@@ -110,6 +111,7 @@ describe('lifecycle and the refresh timer', () => {
       retryPendingTags: vi.fn(async () => {}),
       pause: vi.fn(),
       resume: vi.fn(),
+      refreshEventsIfStale: vi.fn(),
     } satisfies RefreshedState;
   }
 
@@ -130,6 +132,8 @@ describe('lifecycle and the refresh timer', () => {
     expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     // Tag writes left pending get another chance in the foreground, whatever the snapshot does.
     expect(state.retryPendingTags).toHaveBeenCalledTimes(1);
+    // And the calendar, if it is an hour old.
+    expect(state.refreshEventsIfStale).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
     expect(state.loadAllSignals).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);

@@ -18,6 +18,7 @@ import type { HttpClient, HttpResponse } from '../http';
 import type { AppLauncher, OpenUrlOptions, UrlLauncher } from '../launchers';
 import { CachedPreferencesStore, type PreferencesProvider, type PreferencesStore } from '../preferences';
 import type { NotificationPermission, PushAlert, PushDeviceState, PushService } from '../push';
+import type { ReminderNotification, ReminderScheduler } from '../reminders';
 import type { PlatformServices } from '../services';
 import type { StatusBar } from '../statusBar';
 import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from '../system';
@@ -398,6 +399,47 @@ export class FakeAppearance implements SystemAppearance {
   }
 }
 
+/** Keeps what it is told to schedule; `failing` makes scheduling reject, as with notifications off. */
+export class FakeReminders implements ReminderScheduler {
+  readonly scheduled = new Map<number, ReminderNotification>();
+  permissionNow: NotificationPermission = 'granted';
+  /** What a prompt answers. */
+  allow = true;
+  failing = false;
+
+  constructor(private readonly log: CallLog) {}
+
+  async permissionState(): Promise<NotificationPermission> {
+    return this.permissionNow;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.log.push('reminders.requestPermission');
+    this.permissionNow = this.allow ? 'granted' : 'denied';
+    return this.allow;
+  }
+
+  async schedule(reminders: readonly ReminderNotification[]): Promise<void> {
+    if (reminders.length === 0) return;
+    if (this.failing) throw new Error('Notifications are off');
+    for (const r of reminders) {
+      this.log.push(`reminders.schedule ${r.id}@${new Date(r.at).toISOString()}`);
+      this.scheduled.set(r.id, r);
+    }
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      this.log.push(`reminders.cancel ${id}`);
+      this.scheduled.delete(id);
+    }
+  }
+
+  async pending(): Promise<number[]> {
+    return [...this.scheduled.keys()];
+  }
+}
+
 /** A new version that a test announces, and whether the app took it. */
 export class FakeAppUpdates implements AppUpdates {
   applied = 0;
@@ -421,6 +463,7 @@ export class FakeAppUpdates implements AppUpdates {
 }
 
 export interface FakePlatform extends PlatformServices {
+  readonly reminders: FakeReminders;
   readonly calls: CallLog;
   readonly push: FakePush;
   readonly preferences: FakePreferences;
@@ -459,6 +502,7 @@ export function createFakePlatform(
       },
     },
     push: new FakePush(calls),
+    reminders: new FakeReminders(calls),
     crash: new FakeCrash(),
     analytics: new FakeAnalytics(),
     preferences: new FakePreferences(calls),

@@ -20,6 +20,7 @@ import { CapacitorAppLauncher, CapacitorUrlLauncher, openInSystem } from './laun
 import { CapacitorPreferences } from './preferences';
 import { IosProductNames } from './productNames';
 import { OneSignalPush } from './push';
+import { CapacitorReminders } from './reminders';
 import { CapacitorStatusBar } from './statusBar';
 
 function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
@@ -38,6 +39,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     pageProtocol: window.location.protocol,
     firebase: new NativeFirebaseCore(),
     push: new OneSignalPush(),
+    reminders: new CapacitorReminders(platform),
     crash: new CrashlyticsReporter(),
     analytics: new FirebaseScreenAnalytics(),
     preferences: new CapacitorPreferences(),

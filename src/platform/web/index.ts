@@ -19,6 +19,7 @@ import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
+import { PageReminders } from './reminders';
 
 const WEB = 'web';
 
@@ -236,6 +237,7 @@ export function createWebPlatform(
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
     push,
+    reminders: new PageReminders(),
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),

@@ -6,6 +6,7 @@ import {
   type PushService,
   parseAlertValue,
 } from '../push';
+import { pagePermission } from './notification';
 import { browserStorage } from './storage';
 import { WORKER_MESSAGES } from './worker_messages';
 
@@ -142,10 +143,7 @@ export class WebPush implements PushService {
   }
 
   async permissionState(): Promise<NotificationPermission> {
-    const NotificationClass = this.env.Notification;
-    if (NotificationClass === undefined) return 'unsupported';
-    const permission = NotificationClass.permission;
-    return permission === 'default' ? 'prompt' : permission;
+    return pagePermission(this.env.Notification);
   }
 
   async getDeviceState(): Promise<PushDeviceState> {

@@ -21,16 +21,19 @@ import { CapacitorAppLauncher, CapacitorUrlLauncher } from '../../../src/platfor
 import { CapacitorPreferences } from '../../../src/platform/native/preferences';
 import { IosProductNames } from '../../../src/platform/native/productNames';
 import { OneSignalPush } from '../../../src/platform/native/push';
+import { CapacitorReminders } from '../../../src/platform/native/reminders';
 import { CapacitorStatusBar } from '../../../src/platform/native/statusBar';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: vi.fn() }, CapacitorHttp: {} }));
 vi.mock('onesignal-cordova-plugin', () => ({ default: {} }));
+vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: {} }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: {}, Style: {} }));
 
 // Each service and the adapter that must serve it: a web fake or a missing entry left in place fails here.
 const ADAPTERS = {
   firebase: NativeFirebaseCore,
   push: OneSignalPush,
+  reminders: CapacitorReminders,
   crash: CrashlyticsReporter,
   analytics: FirebaseScreenAnalytics,
   preferences: CapacitorPreferences,

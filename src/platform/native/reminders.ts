@@ -1,0 +1,54 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { NotificationPermission } from '../push';
+import { isReminderId, type ReminderNotification, type ReminderScheduler } from '../reminders';
+
+function permission(state: string): NotificationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/**
+ * Reminders as local notifications. On Android an exact alarm is used only where the system already allows
+ * one: asking would open the system's "Alarms & reminders" screen, which a reminder minutes ahead is not
+ * worth. Otherwise the alarm is inexact but allowed while the device idles, and the app schedules it again
+ * (nearer, so with a smaller window) whenever it loads the calendar.
+ */
+export class CapacitorReminders implements ReminderScheduler {
+  constructor(private readonly platform: 'android' | 'ios') {}
+
+  async permissionState(): Promise<NotificationPermission> {
+    return permission((await LocalNotifications.checkPermissions()).display);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await LocalNotifications.requestPermissions()).display === 'granted';
+  }
+
+  async schedule(reminders: readonly ReminderNotification[]): Promise<void> {
+    if (reminders.length === 0) return;
+    const exact =
+      this.platform === 'ios' ||
+      (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+    await LocalNotifications.schedule({
+      notifications: reminders.map((reminder) => ({
+        id: reminder.id,
+        title: reminder.title,
+        body: reminder.body,
+        schedule: { at: new Date(reminder.at), allowWhileIdle: true },
+        isExactNotification: exact,
+        extra: { kind: 'calendar-reminder' },
+      })),
+    });
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+  }
+
+  async pending(): Promise<number[]> {
+    const { notifications } = await LocalNotifications.getPending();
+    return notifications.map((n) => n.id).filter(isReminderId);
+  }
+}
