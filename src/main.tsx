@@ -1,11 +1,13 @@
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { IndicatorApp } from './app';
+import { AppearanceProvider } from './components/appearance_context';
 import { ContactMenuController } from './components/contact_menu';
 import { PlatformProvider } from './components/platform_context';
 import { describeError } from './configurations/patterns.mjs';
 import { getSettings, type Settings, SettingsError } from './configurations/settings';
 import { createPlatform } from './platform';
 import type { CrashReporter } from './platform/crash';
+import { AppearanceController } from './state/appearance';
 import { StateManager } from './state/manager';
 import { StateHolder, StateScope } from './state/scope';
 
@@ -74,8 +76,10 @@ export async function main(): Promise<Root | null> {
   void platform.display.fixTextScale();
   void platform.display.allowAllOrientations();
   platform.display.fixPageZoom();
-  // The bars of every screen are light: the system must not turn the status bar's icons light in dark mode.
-  void platform.statusBar.setDarkContent();
+  // Before the first frame, so a dark or high-contrast look never shows the light one first. It also sets the
+  // status bar's content to suit the bars: dark on the light bars, also while the system is in dark mode.
+  const appearance = new AppearanceController(platform);
+  await appearance.start();
   platform.backButtonRegistry.connect(platform.backButton);
 
   const contactMenu = new ContactMenuController();
@@ -92,9 +96,11 @@ export async function main(): Promise<Root | null> {
   });
   root.render(
     <PlatformProvider platform={platform}>
-      <StateScope holder={holder}>
-        <IndicatorApp contactMenu={contactMenu} />
-      </StateScope>
+      <AppearanceProvider controller={appearance}>
+        <StateScope holder={holder}>
+          <IndicatorApp contactMenu={contactMenu} />
+        </StateScope>
+      </AppearanceProvider>
     </PlatformProvider>,
   );
   return root;

@@ -1,5 +1,5 @@
 import { checkmark } from 'ionicons/icons';
-import { addRowColor } from '../state/signals';
+import { addRowCategory, addRowColor } from '../state/signals';
 import { AppIcon } from './app_icon';
 
 export interface InstrumentAddRowProps {
@@ -23,6 +23,7 @@ export function InstrumentAddRow({ name, watched = false, onTap }: InstrumentAdd
       type="button"
       className={watched ? 'add-row add-row--watched' : 'add-row'}
       style={{ backgroundColor: getColor(name) }}
+      data-category={addRowCategory(name)}
       aria-label={watched ? `${name}, on the watchlist` : name}
       onClick={onTap}
     >

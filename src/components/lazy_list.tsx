@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { useLook } from './appearance_context';
 import { ScreenChunk } from './lazy_screen';
 import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
@@ -66,10 +67,26 @@ function FirstRows({
 }
 
 /**
+ * With the user's larger text, rows grow with their content: they are measured, the given height scaled up
+ * as the first guess.
+ */
+function useTextScaledRows(props: LazyListProps): LazyListProps {
+  const scale = useLook().textScale;
+  if (scale === 1) return props;
+  const { rowHeight } = props;
+  return {
+    ...props,
+    measure: true,
+    rowHeight: typeof rowHeight === 'number' ? rowHeight * scale : (index) => rowHeight(index) * scale,
+  };
+}
+
+/**
  * A list that builds only the rows in view, virtualised over the scroll container of the enclosing
  * `TabScreen` (see `VirtualList`). Until the virtualiser's chunk has arrived it shows the first rows.
  */
-export function LazyList(props: LazyListProps) {
+export function LazyList(fixedProps: LazyListProps) {
+  const props = useTextScaledRows(fixedProps);
   const [List, setList] = useState<ComponentType<LazyListProps> | undefined>(() => virtualList.loaded);
   useEffect(() => {
     if (List !== undefined) return;

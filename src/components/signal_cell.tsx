@@ -21,6 +21,7 @@ export function SignalCell({
       role="img"
       aria-label={cellLabel(timeframe, mark.level)}
       data-level={mark.level}
+      data-tone={mark.tone}
     >
       {mark.text}
     </span>

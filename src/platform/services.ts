@@ -1,6 +1,7 @@
 import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
 import type { AppUpdates } from './app_update';
+import type { SystemAppearance } from './appearance';
 import type { BackButtonInterceptorRegistry } from './backButton';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
@@ -40,6 +41,7 @@ export interface PlatformServices {
   readonly closer: AppCloser;
   readonly display: DisplaySettings;
   readonly statusBar: StatusBar;
+  readonly appearance: SystemAppearance;
   readonly assets: AssetReader;
   readonly http: HttpClient;
   readonly connectivity: Connectivity;

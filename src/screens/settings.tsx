@@ -1,5 +1,6 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { AlertCooldownSetting } from '../components/alert_cooldown_setting';
+import { AppearanceSettings } from '../components/appearance_settings';
 import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
@@ -92,6 +93,7 @@ export function Settings() {
         </IonList>
         <AlertCooldownSetting />
         <CalendarReminderSetting />
+        <AppearanceSettings />
       </div>
     </TabScreen>
   );

@@ -124,14 +124,29 @@ export function rowForKey(
   return { name, values };
 }
 
-/** The background of an add-instrument row, by the category word its name begins with (case-sensitive). */
+export type AddRowCategory = 'exotic' | 'indices' | 'commodities' | 'crypto' | 'other';
+
+/** The category word an add-instrument row's name begins with (case-sensitive); 6 characters or fewer: none. */
+export function addRowCategory(name: string): AddRowCategory {
+  if (name.length <= 6) return 'other';
+  if (name.startsWith('Exotic')) return 'exotic';
+  if (name.startsWith('Indices')) return 'indices';
+  if (name.startsWith('Commodities')) return 'commodities';
+  if (name.startsWith('Cryptocurrencies')) return 'crypto';
+  return 'other';
+}
+
+const ADD_ROW_COLORS: Readonly<Record<AddRowCategory, string>> = {
+  exotic: '#FD9727',
+  indices: '#88D9F9',
+  commodities: '#88F9D9',
+  crypto: '#FFD700',
+  other: '#FFFFFF',
+};
+
+/** The background of an add-instrument row, by the category word its name begins with. */
 export function addRowColor(name: string): string {
-  if (name.length <= 6) return '#FFFFFF';
-  if (name.startsWith('Exotic')) return '#FD9727';
-  if (name.startsWith('Indices')) return '#88D9F9';
-  if (name.startsWith('Commodities')) return '#88F9D9';
-  if (name.startsWith('Cryptocurrencies')) return '#FFD700';
-  return '#FFFFFF';
+  return ADD_ROW_COLORS[addRowCategory(name)];
 }
 
 interface ParsedSnapshot {

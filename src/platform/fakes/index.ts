@@ -1,6 +1,7 @@
 import { PreferencesAlertHistory } from '../alert_history';
 import type { Analytics } from '../analytics';
 import type { AppUpdates } from '../app_update';
+import type { SystemAppearance, SystemLook } from '../appearance';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash';
@@ -354,9 +355,16 @@ class FakeDisplay implements DisplaySettings {
 
 export class FakeStatusBar implements StatusBar {
   darkContent = false;
+  /** What the app last asked for, null before it asked. */
+  content: 'dark' | 'light' | null = null;
   private listeners: Array<() => void> = [];
   async setDarkContent(): Promise<void> {
     this.darkContent = true;
+    this.content = 'dark';
+  }
+  async setLightContent(): Promise<void> {
+    this.darkContent = false;
+    this.content = 'light';
   }
   onTap(listener: () => void): () => void {
     this.listeners.push(listener);
@@ -366,6 +374,28 @@ export class FakeStatusBar implements StatusBar {
   }
   /** One tap on the status bar. */
   tap(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The system's look, set by the test; the text scale is 1 unless set. */
+export class FakeAppearance implements SystemAppearance {
+  look: SystemLook = { dark: false, moreContrast: false };
+  scale = 1;
+  private listeners = new Set<() => void>();
+  read(): SystemLook {
+    return this.look;
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async textScale(): Promise<number> {
+    return this.scale;
+  }
+  /** The system changes its look while the app runs. */
+  set(look: Partial<SystemLook>): void {
+    this.look = { ...this.look, ...look };
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -452,6 +482,7 @@ export interface FakePlatform extends PlatformServices {
   readonly crash: FakeCrash;
   readonly analytics: FakeAnalytics;
   readonly statusBar: FakeStatusBar;
+  readonly appearance: FakeAppearance;
   readonly connectivity: FakeConnectivity;
   readonly appUpdate: FakeAppUpdates;
 }
@@ -489,6 +520,7 @@ export function createFakePlatform(
     closer: new FakeCloser(),
     display: new FakeDisplay(),
     statusBar: new FakeStatusBar(),
+    appearance: new FakeAppearance(),
     assets: new FakeAssets(calls),
     http: new FakeHttp(calls),
     connectivity: new FakeConnectivity(),

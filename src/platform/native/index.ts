@@ -10,6 +10,7 @@ import type { PlatformServices } from '../services';
 import type { PlatformName } from '../types';
 import { FirebaseScreenAnalytics } from './analytics';
 import { CapacitorAppCloser, CapacitorLifecycle, CapacitorPackageInfo } from './app';
+import { NativeAppearance } from './appearance';
 import { CrashlyticsReporter } from './crash';
 import { CapacitorDeviceInfo } from './device';
 import { CapacitorDisplay } from './display';
@@ -57,6 +58,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     closer: new CapacitorAppCloser(platform),
     display: new CapacitorDisplay(platform),
     statusBar: new CapacitorStatusBar(),
+    appearance: new NativeAppearance(platform),
     assets: bundledAssets,
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),

@@ -1,6 +1,7 @@
 import type { Settings } from '../../configurations/settings';
 import type { Analytics } from '../analytics';
 import { type AppUpdates, storeUpdates } from '../app_update';
+import { MediaAppearance } from '../appearance';
 import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../backButton';
 import { browserConnectivity } from '../connectivity';
@@ -110,16 +111,26 @@ const webDisplay: DisplaySettings = {
 };
 
 /**
- * A browser draws its own bar from the page's meta tags: a light colour scheme and the default (dark on
- * light) style of a home-screen web app, whatever the system's appearance.
+ * A browser draws its own bar from the page's meta tags: the colour scheme, the bar's colour and the style of
+ * a home-screen web app (default: dark on light; black: light on dark), whatever the system's appearance.
  */
 export const webStatusBar: StatusBar = {
   async setDarkContent() {
     setMeta('color-scheme', 'light');
+    setMeta('theme-color', LIGHT_BAR);
     setMeta('apple-mobile-web-app-status-bar-style', 'default');
+  },
+  async setLightContent() {
+    setMeta('color-scheme', 'dark');
+    setMeta('theme-color', DARK_BAR);
+    setMeta('apple-mobile-web-app-status-bar-style', 'black');
   },
   onTap: (listener) => onStatusTap(listener),
 };
+
+/** The bars' colours of the light and the dark look (theme/variables.css, theme/appearance.css). */
+const LIGHT_BAR = '#f9f9f9';
+const DARK_BAR = '#161618';
 
 function setMeta(name: string, content: string): void {
   let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
@@ -243,6 +254,7 @@ export function createWebPlatform(
     closer: webCloser,
     display: webDisplay,
     statusBar: webStatusBar,
+    appearance: new MediaAppearance(),
     assets: bundledAssets,
     http: webHttp,
     connectivity: browserConnectivity(),

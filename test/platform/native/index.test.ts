@@ -11,6 +11,7 @@ import {
   CapacitorLifecycle,
   CapacitorPackageInfo,
 } from '../../../src/platform/native/app';
+import { NativeAppearance } from '../../../src/platform/native/appearance';
 import { CrashlyticsReporter } from '../../../src/platform/native/crash';
 import { CapacitorDeviceInfo } from '../../../src/platform/native/device';
 import { CapacitorDisplay } from '../../../src/platform/native/display';
@@ -50,6 +51,7 @@ const ADAPTERS = {
   http: CapacitorHttpClient,
   statusBar: CapacitorStatusBar,
   alertHistory: PreferencesAlertHistory,
+  appearance: NativeAppearance,
 } as const;
 
 describe('createNativePlatform', () => {

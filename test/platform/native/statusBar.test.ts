@@ -22,6 +22,12 @@ describe('CapacitorStatusBar', () => {
     expect(StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' });
   });
 
+  it('asks for light content on the dark bars: "Dark" names the background', async () => {
+    await new CapacitorStatusBar().setLightContent();
+    expect(SystemBars.setStyle).toHaveBeenLastCalledWith({ style: 'DARK', bar: 'StatusBar' });
+    expect(StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'DARK' });
+  });
+
   it('hears the taps the plugin raises on the window, until unsubscribed', () => {
     const listener = vi.fn();
     const unsubscribe = new CapacitorStatusBar().onTap(listener);

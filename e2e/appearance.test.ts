@@ -1,0 +1,238 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import {
+  type Admin,
+  animationsDone,
+  expect,
+  openTab,
+  seedWatchlist,
+  test,
+  visiblePage,
+  waitForSnapshot,
+} from './fixtures';
+import {
+  colourPairs,
+  contrastRatio,
+  EVERY_LEVEL,
+  type LookSetup,
+  startInLook,
+  visitEveryScreen,
+} from './support/appearance';
+
+const root = (page: Page) => page.locator('html');
+const choice = (page: Page, name: string) => visiblePage(page).getByRole('radio', { name });
+/** A tap on the choice's row, as a finger makes it. */
+const choose = (page: Page, name: string) =>
+  visiblePage(page).locator('label.appearance-choice', { hasText: name }).click();
+const setting = (page: Page, name: string) => visiblePage(page).getByRole('switch', { name });
+
+test('Light is the default and a corrupt stored choice; Dark and its switches are stored and follow the bars', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded') === null) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sorvik.prefs.appearance', '{"dark":true}');
+    }
+  });
+  await page.goto('/settings');
+  await expect(choice(page, 'Light')).toBeChecked();
+  await expect(root(page)).not.toHaveClass(/app-themed/);
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'light');
+
+  await choose(page, 'Dark');
+  await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'dark');
+  await expect(page.locator('meta[name="apple-mobile-web-app-status-bar-style"]')).toHaveAttribute(
+    'content',
+    'black',
+  );
+  await setting(page, 'Color-Blind Palette').click();
+  await setting(page, 'High Contrast').click();
+  await expect(root(page)).toHaveClass(/app-color-blind/);
+  await expect(root(page)).toHaveClass(/app-contrast/);
+  expect(
+    await page.evaluate(() =>
+      ['appearance', 'high_contrast', 'color_blind'].map((key) =>
+        localStorage.getItem(`sorvik.prefs.${key}`),
+      ),
+    ),
+  ).toEqual(['dark', 'true', 'true']);
+
+  await page.reload();
+  await expect(choice(page, 'Dark')).toBeChecked();
+  await expect(setting(page, 'High Contrast')).toHaveAttribute('aria-checked', 'true');
+  await expect(root(page)).toHaveClass(/app-dark.*app-contrast|app-contrast.*app-dark/);
+
+  await choose(page, 'Light');
+  await setting(page, 'High Contrast').click();
+  await setting(page, 'Color-Blind Palette').click();
+  await expect(root(page)).not.toHaveClass(/app-themed/);
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'light');
+});
+
+test('System follows the emulated colour scheme while the page is open; the system asks for more contrast', async ({
+  page,
+}) => {
+  await startInLook(page, { appearance: 'system' });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/settings');
+  await expect(choice(page, 'System')).toBeChecked();
+  await expect(root(page)).not.toHaveClass(/app-dark/);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(root(page)).toHaveClass(/app-dark/);
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(root(page)).not.toHaveClass(/app-dark/);
+
+  // The system's wish turns high contrast on, and the switch says so without letting it be turned off.
+  await page.emulateMedia({ contrast: 'more' });
+  await expect(root(page)).toHaveClass(/app-contrast/);
+  await expect(setting(page, 'High Contrast')).toHaveAttribute('aria-checked', 'true');
+  await expect(setting(page, 'High Contrast')).toBeDisabled();
+  await expect(visiblePage(page)).toContainText('On while your system asks for more contrast.');
+  await page.emulateMedia({ contrast: 'no-preference' });
+  await expect(root(page)).not.toHaveClass(/app-contrast/);
+  await expect(setting(page, 'High Contrast')).toBeEnabled();
+});
+
+interface Mode {
+  readonly name: string;
+  readonly look: LookSetup;
+  readonly media?: Parameters<Page['emulateMedia']>[0];
+}
+
+const MODES: readonly Mode[] = [
+  { name: 'dark', look: { appearance: 'dark' } },
+  { name: 'system, dark', look: { appearance: 'system' }, media: { colorScheme: 'dark' } },
+  { name: 'high contrast', look: { highContrast: true } },
+  { name: 'prefers-contrast: more', look: {}, media: { contrast: 'more' } },
+  { name: 'dark, high contrast', look: { appearance: 'dark', highContrast: true } },
+  { name: 'color-blind', look: { colorBlind: true } },
+  { name: 'dark, color-blind', look: { appearance: 'dark', colorBlind: true } },
+  {
+    name: 'dark, high contrast, color-blind',
+    look: { appearance: 'dark', highContrast: true, colorBlind: true },
+  },
+  { name: 'dark, 200 % text', look: { appearance: 'dark', textScale: 2 } },
+  { name: 'high contrast, 200 % text', look: { highContrast: true, textScale: 2 } },
+];
+
+async function startMode(page: Page, mode: Mode, admin: Admin) {
+  for (const [key, members] of EVERY_LEVEL) await admin.setSignal(key, members);
+  await startInLook(page, mode.look);
+  if (mode.media !== undefined) await page.emulateMedia(mode.media);
+  await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'XAUUSD']);
+  await page.goto('/');
+  await waitForSnapshot(page);
+  await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+}
+
+/** Every control a finger can reach is at least 44 × 44 (a hidden radio counts by its row). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not(.appearance-choice__input), ion-toggle, ion-tab-button, [role="button"], label.appearance-choice';
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.closest('.ion-page-hidden, [aria-hidden="true"]') !== null) continue;
+      // Ionic's own parts inside a control count as the control.
+      if (element.parentElement?.closest('ion-toggle, ion-tab-button, ion-searchbar') != null) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5)
+        small.push(
+          `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.trim()}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+    }
+    return small;
+  });
+}
+
+async function audit(page: Page, screen: string, disabledRules: string[] = []): Promise<void> {
+  await animationsDone(page);
+  // The WCAG 2.2 A and AA rules; the best-practice advice on landmarks is left to the page's structure.
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .disableRules(disabledRules)
+    .analyze();
+  const found = results.violations.map(
+    (v) =>
+      `${screen}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
+  );
+  expect(found).toEqual([]);
+  expect(await smallTargets(page), `${screen}: small targets`).toEqual([]);
+}
+
+async function auditEveryScreen(page: Page, disabledRules: string[] = []): Promise<void> {
+  await visitEveryScreen(page, (screen) => audit(page, screen, disabledRules));
+}
+
+for (const mode of MODES) {
+  test(`${mode.name}: every signal mark, impact and tab state meets 4.5 : 1, and axe finds nothing on any screen`, async ({
+    page,
+    admin,
+  }) => {
+    await startMode(page, mode, admin);
+    const rows = visiblePage(page).getByTestId('signal-row');
+    const tones = await rows
+      .locator('.signal-cell')
+      .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-tone')));
+    // The planted rows show each strength of both signals and the neutral mark.
+    expect(new Set(tones)).toEqual(
+      new Set(['buy-1', 'buy-2', 'buy-3', 'sell-1', 'sell-2', 'sell-3', 'neutral']),
+    );
+    const pairs = [
+      ...(await colourPairs(page, '.ion-page:not(.ion-page-hidden) .signal-cell', 'signal cell')),
+      ...(await colourPairs(page, 'ion-tab-button', 'tab')),
+      ...(await colourPairs(page, '.ion-page:not(.ion-page-hidden) .signal-header__time', 'header time')),
+      ...(await colourPairs(page, '.ion-page:not(.ion-page-hidden) .signal-header__label', 'header label')),
+    ];
+    await openTab(page, 'Calendar');
+    await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
+    const impacts = await visiblePage(page)
+      .locator('.calendar-event')
+      .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-impact')));
+    expect(impacts).toContain('3');
+    expect(impacts).toContain('2');
+    expect(impacts.some((impact) => impact !== '3' && impact !== '2')).toBe(true);
+    pairs.push(
+      ...(await colourPairs(page, '.ion-page:not(.ion-page-hidden) .calendar-event', 'impact')),
+      ...(await colourPairs(page, 'ion-tab-button', 'tab, another selected')),
+    );
+    const low = pairs
+      .map((pair) => ({ ...pair, ratio: Number(contrastRatio(pair.text, pair.background).toFixed(2)) }))
+      .filter((pair) => pair.ratio < 4.5);
+    expect(low).toEqual([]);
+
+    await openTab(page, 'Watchlist');
+    await auditEveryScreen(page);
+  });
+}
+
+test('the default look: axe finds nothing but the colours it keeps by design', async ({ page, admin }) => {
+  await startMode(page, { name: 'light', look: {} }, admin);
+  await expect(root(page)).not.toHaveClass(/app-themed/);
+  // The default colours stay exactly as they are, low contrast included: high contrast is the remedy.
+  await auditEveryScreen(page, ['color-contrast']);
+});
+
+// The states a failing server or a search brings: the freshness banner, the retry state, the empty search.
+for (const mode of MODES.filter((m) =>
+  ['dark', 'dark, high contrast', 'high contrast, 200 % text'].includes(m.name),
+)) {
+  test(`${mode.name}: the banner, the retry state and an empty search pass axe`, async ({ page, admin }) => {
+    await startMode(page, mode, admin);
+    await page.route('**/apps/**', (route) => route.abort('connectionrefused'));
+    await page.clock.fastForward(300_000); // the periodic refresh fails
+    await expect(visiblePage(page).getByTestId('freshness-banner')).toBeVisible();
+    await audit(page, 'freshness banner');
+    await openTab(page, 'Calendar');
+    await expect(visiblePage(page).getByTestId('retry-state')).toBeVisible();
+    await audit(page, 'retry state');
+    await openTab(page, 'Library');
+    await visiblePage(page).locator('ion-searchbar input').fill('no such instrument');
+    await expect(visiblePage(page).locator('.search-no-match')).toHaveText('No instruments match');
+    await audit(page, 'empty search');
+  });
+}

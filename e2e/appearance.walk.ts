@@ -1,0 +1,42 @@
+// Every screen in each of the other looks, saved to e2e/screenshots/ (not committed) for looking at.
+import type { Page } from '@playwright/test';
+import { animationsDone, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
+import { EVERY_LEVEL, type LookSetup, startInLook, visitEveryScreen } from './support/appearance';
+
+const LOOKS: Record<string, LookSetup> = {
+  dark: { appearance: 'dark' },
+  contrast: { highContrast: true },
+  'dark-contrast': { appearance: 'dark', highContrast: true },
+  'color-blind': { colorBlind: true },
+  'dark-color-blind': { appearance: 'dark', colorBlind: true },
+  'text-200': { textScale: 2 },
+  'text-130': { textScale: 1.3 },
+  'dark-text-200': { appearance: 'dark', textScale: 2 },
+};
+
+async function shot(page: Page, name: string): Promise<void> {
+  await animationsDone(page);
+  await page.screenshot({ path: `e2e/screenshots/look-${name}.png` });
+}
+
+for (const [name, look] of Object.entries(LOOKS)) {
+  test(`every screen: ${name}`, async ({ page, admin }) => {
+    for (const [key, members] of EVERY_LEVEL) await admin.setSignal(key, members);
+    await startInLook(page, look);
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY', 'BTCUSD', 'XAUUSD', 'US500']);
+    await page.goto('/');
+    await waitForSnapshot(page);
+    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+    await visitEveryScreen(page, async (screen) => {
+      const file = `${name}-${screen.replace(/ /g, '-')}`;
+      await shot(page, file);
+      if (screen !== 'settings') return;
+      await visiblePage(page)
+        .locator('.tab-screen__scroll')
+        .evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+      await shot(page, `${file}-bottom`);
+    });
+  });
+}
