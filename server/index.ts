@@ -191,7 +191,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
   });
-  const reminders = new ReminderBoard({ now, send: (deviceId, message) => sender.sendToDevice(deviceId, message) });
+  const reminders = new ReminderBoard({
+    now,
+    send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+  });
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));

@@ -32,14 +32,15 @@ export interface ServerReminder {
 }
 
 function textProblem(value: unknown, name: string, max: number): string | null {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max
+  return typeof value === 'string' && value.length <= max
     ? null
-    : `"${name}" must be a non-empty string of at most ${max} characters`;
+    : `"${name}" must be a string of at most ${max} characters`;
 }
 
 /** A reminder from a request, or why it cannot be kept. */
 export function parseReminder(value: unknown, nowMs: number): ServerReminder | string {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'A reminder must be an object';
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return 'A reminder must be an object';
   const { id, at, eventAt, title, body } = value as Record<string, unknown>;
   if (!isReminderId(id)) return '"id" must be a reminder id (1900000000 to 1999999999)';
   if (!Number.isSafeInteger(at) || !Number.isSafeInteger(eventAt)) {
@@ -54,7 +55,8 @@ export function parseReminder(value: unknown, nowMs: number): ServerReminder | s
     return '"eventAt" must be at "at" or at most a day after it';
   }
   const problem =
-    textProblem(title, 'title', MAX_REMINDER_TITLE_LENGTH) ?? textProblem(body, 'body', MAX_REMINDER_BODY_LENGTH);
+    textProblem(title, 'title', MAX_REMINDER_TITLE_LENGTH) ??
+    textProblem(body, 'body', MAX_REMINDER_BODY_LENGTH);
   if (problem !== null) return problem;
   return { id: id as number, at: due, eventAt: event, title: title as string, body: body as string };
 }

@@ -16,7 +16,7 @@ import {
 import { ICON_PATH, moreApps } from './moreapps';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
-import { type ReminderBoard, parseReminderSet } from './reminders';
+import { parseReminderSet, type ReminderBoard } from './reminders';
 import type { LevelChange, SignalBoard } from './snapshot';
 import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
 import type { TagStore } from './tagstore';

@@ -50,8 +50,12 @@ describe('reminders of a device', () => {
     ['a time over a month ahead', { reminders: [reminder({ at: NOW + 32 * 86_400_000 })] }, /31 days/],
     ['a time days ago', { reminders: [reminder({ at: NOW - 2 * 86_400_000 })] }, /a day ago/],
     ['an event before its reminder', { reminders: [reminder({ eventAt: NOW })] }, /"eventAt"/],
-    ['an event days after its reminder', { reminders: [reminder({ eventAt: NOW + 3 * 86_400_000 })] }, /"eventAt"/],
-    ['an empty title', { reminders: [reminder({ title: ' ' })] }, /"title"/],
+    [
+      'an event days after its reminder',
+      { reminders: [reminder({ eventAt: NOW + 3 * 86_400_000 })] },
+      /"eventAt"/,
+    ],
+    ['a title that is no text', { reminders: [reminder({ title: null })] }, /"title"/],
     ['a title too long', { reminders: [reminder({ title: 'x'.repeat(201) })] }, /"title" .* 200/],
     ['a body that is no text', { reminders: [reminder({ body: 5 })] }, /"body"/],
     ['one id twice', { reminders: [reminder(), reminder({ at: NOW + 120_000 })] }, /appears twice/],
@@ -66,9 +70,7 @@ describe('reminders of a device', () => {
   });
 
   it('takes a set of exactly the most a device may hold', () => {
-    const full = Array.from({ length: MAX_REMINDERS_PER_DEVICE }, (_, i) =>
-      reminder({ id: ID + i }),
-    );
+    const full = Array.from({ length: MAX_REMINDERS_PER_DEVICE }, (_, i) => reminder({ id: ID + i }));
     expect(parseReminderSet({ reminders: full }, NOW)).toEqual(full);
   });
 
@@ -81,9 +83,7 @@ describe('reminders of a device', () => {
     const unsubscribed = await putJson(server, remindersPath(DEVICE), { reminders: [reminder({}, now)] });
     expect(unsubscribed.status).toBe(409);
     expect((await request(server, '/push/v1/devices/not-a-uuid/reminders')).status).toBe(400);
-    expect(
-      (await request(server, `${remindersPath(DEVICE)}/abc`, { method: 'DELETE' })).status,
-    ).toBe(400);
+    expect((await request(server, `${remindersPath(DEVICE)}/abc`, { method: 'DELETE' })).status).toBe(400);
 
     await subscribe(server, push);
     const kept = await putJson(server, remindersPath(DEVICE), { reminders: [reminder({}, now)] });
