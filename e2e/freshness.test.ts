@@ -24,6 +24,8 @@ function banner(page: Page) {
 
 /** Drags the page's content down with the mouse from its first row, as a finger pulls to refresh. */
 async function pullToRefresh(page: Page, from: string): Promise<void> {
+  // The control arrives once the page has first been idle; a pull before that only scrolls.
+  await visiblePage(page).locator('ion-refresher').waitFor({ state: 'attached' });
   const box = await visiblePage(page).locator(from).first().boundingBox();
   if (box === null) throw new Error(`Nothing to pull at ${from}`);
   const x = box.x + box.width / 2;

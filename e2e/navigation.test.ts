@@ -1,5 +1,5 @@
 import { calendarOutline, listOutline } from 'ionicons/icons';
-import { contactMailOutline } from '../src/components/icons';
+import { contactMailOutline, iconMarkup } from '../src/components/icons';
 import { expect, openTab, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
 
 const pressBack = (page: import('@playwright/test').Page) =>
@@ -45,12 +45,22 @@ test('a tap on the status bar scrolls the screen that shows to the top, and no o
 test('tab and contact icons are the outlined list, calendar and contact-mail glyphs', async ({ page }) => {
   await page.goto('/library');
   const icon = (label: string) => page.locator('ion-tab-button', { hasText: label }).locator('ion-icon');
-  const iconOf = (locator: ReturnType<typeof icon>) =>
-    locator.evaluate((el) => (el as { icon?: string }).icon);
-  expect(await iconOf(icon('Library'))).toBe(listOutline);
-  expect(await iconOf(icon('Calendar'))).toBe(calendarOutline);
+  // The drawn SVG against the glyph's own markup, both as the page's parser reads them.
+  const drawn = (locator: ReturnType<typeof icon>) => locator.evaluate((el) => el.innerHTML);
+  const glyph = (data: string) =>
+    page.evaluate((markup) => {
+      const template = document.createElement('template');
+      template.innerHTML = markup;
+      return template.innerHTML;
+    }, iconMarkup(data));
+  expect(await drawn(icon('Library'))).toBe(await glyph(listOutline));
+  expect(await drawn(icon('Calendar'))).toBe(await glyph(calendarOutline));
   const contact = visiblePage(page).getByRole('button', { name: 'Contact Us' }).locator('ion-icon');
-  expect(await iconOf(contact)).toBe(contactMailOutline);
+  expect(await drawn(contact)).toBe(await glyph(contactMailOutline));
+  // The glyph fills its icon element, 25 px square in the tab bar, as the icon element's own drawing did.
+  const outer = await icon('Library').boundingBox();
+  expect(await icon('Library').locator('svg').boundingBox()).toEqual(outer);
+  expect([outer?.width, outer?.height]).toEqual([25, 25]);
 });
 
 test('edit lines hold no control inside another; the handle reorders from the keyboard', async ({ page }) => {

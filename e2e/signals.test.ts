@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { TIMEFRAME_LABELS, TIMEFRAME_KEYS as TIMEFRAMES } from '../src/configurations/constants';
+import { cellMark } from '../src/state/signals';
 import {
   addFromCatalogue,
   animationsDone,
@@ -174,6 +175,50 @@ test.describe('signals', () => {
     // In edit mode the key still has its line, so it can be removed.
     await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
     expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY']);
+  });
+
+  test('each level paints its mark in the colours of its strength, beyond the strongest too', async ({
+    page,
+    admin,
+  }) => {
+    const rows = {
+      EURUSD: ['2.5', '1.5', '0.5', '0', '-0.5', '-1.5'],
+      GBPUSD: ['-2.5', '9', '-40', '0.49', '2', '-2'],
+    };
+    for (const [key, values] of Object.entries(rows)) {
+      await admin.setSignal(key, Object.fromEntries(TIMEFRAMES.map((tf, i) => [tf, values[i]])));
+    }
+    await seedWatchlist(page, Object.keys(rows));
+    await page.goto('/');
+    await waitForSnapshot(page);
+    const painted = await visiblePage(page)
+      .getByTestId('signal-row')
+      .evaluateAll((found) =>
+        found.map((row) =>
+          Array.from(row.querySelectorAll('[role="img"]'), (cell) => {
+            const style = getComputedStyle(cell);
+            return [cell.textContent, style.backgroundColor, style.color];
+          }),
+        ),
+      );
+    // The marks' own colours, as the browser writes them.
+    const expected = await page.evaluate(
+      (marks) =>
+        marks.map((row) =>
+          row.map(({ text, background, textColor }) => {
+            const probe = document.createElement('span');
+            probe.style.backgroundColor = background;
+            probe.style.color = textColor;
+            document.body.append(probe);
+            const style = getComputedStyle(probe);
+            const colours = [text, style.backgroundColor, style.color];
+            probe.remove();
+            return colours;
+          }),
+        ),
+      Object.values(rows).map((values) => values.map((value) => cellMark(Number(value)))),
+    );
+    expect(painted).toEqual(expected);
   });
 
   test('a snapshot of over a megabyte is read in a worker and shows as any other', async ({

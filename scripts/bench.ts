@@ -4,8 +4,11 @@
 // Figures only: nothing here passes or fails on a time.
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
-// ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles.
-import { type ChildProcess, spawn } from 'node:child_process';
+// ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles,
+// BENCH_THROTTLE (4), BENCH_BASE (a git revision built and measured beside the working tree, in turn with it,
+// served on BENCH_BASE_PORT, the app's port + 1), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the
+// smallest size; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   createReadStream,
@@ -14,9 +17,11 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +40,11 @@ const SIZES = (process.env.BENCH_SIZES ?? '80,10000').split(',').map(Number);
 const SOAK = Number(process.env.BENCH_SOAK ?? 12);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
+const BASE = process.env.BENCH_BASE;
+const BASE_PORT = Number(process.env.BENCH_BASE_PORT ?? APP_PORT + 1);
+const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const LIGHTHOUSE_PORT = Number(process.env.BENCH_LIGHTHOUSE_PORT ?? SIGNAL_PORT + 40);
 /** The signal server's admin endpoints need this token; a new one per run. */
 const ADMIN = { Authorization: `Bearer ${randomBytes(24).toString('base64url')}` };
 const FRAME_MS = 1000 / 60;
@@ -76,17 +85,31 @@ function catalogueSwap(file: string): Plugin {
   };
 }
 
-async function buildApp(size: number, catalogue: string): Promise<string> {
-  const outDir = join(OUT, `app-${size}`);
+async function buildApp(size: number, catalogue: string, root = ROOT, name = 'app'): Promise<string> {
+  const outDir = join(OUT, `${name}-${size}`);
   process.env.VITE_SIGNAL_HOST = `127.0.0.1:${SIGNAL_PORT}`;
   await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
+    root,
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     plugins: [catalogueSwap(catalogue)],
     build: { outDir, emptyOutDir: true, manifest: true },
   });
   return outDir;
+}
+
+/** The sources of an earlier revision, beside the working tree and sharing its node_modules. */
+function exportRevision(revision: string): string {
+  const dir = join(tmpdir(), `sorvik-bench-base-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', revision], {
+    cwd: ROOT,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
 }
 
 async function buildAnchor(): Promise<string> {
@@ -140,8 +163,16 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** The app at the root (unknown paths get its index.html, as its routes need) and the anchor under /anchor/. */
+/** Text types a production host compresses. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg']);
+
+/**
+ * The app at the root (unknown paths get its index.html, as its routes need) and the anchor under /anchor/,
+ * gzipped where the browser accepts it as any production host sends them: Lighthouse's simulated slow 4G
+ * otherwise spends seconds on the 470 kB main chunk that a phone never downloads whole.
+ */
 function serveStatic(appDir: string, anchorDir: string, port: number): Promise<Server> {
+  const gzipped = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const anchor = path.startsWith('/anchor/');
@@ -150,7 +181,18 @@ function serveStatic(appDir: string, anchorDir: string, port: number): Promise<S
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(dir, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = gzipped.get(file);
+      if (body === undefined) {
+        body = gzipSync(readFileSync(file));
+        gzipped.set(file, body);
+      }
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type });
     createReadStream(file).pipe(res);
   });
   return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
@@ -161,7 +203,7 @@ async function startSignalServer(catalogue: string): Promise<ChildProcess> {
   rmSync(dataDir, { recursive: true, force: true });
   const args = ['--import', 'tsx', 'server/main.ts', '--port', String(SIGNAL_PORT), '--catalogue', catalogue];
   args.push('--tick-seconds', '0', '--admin', '--quiet', '--data-dir', dataDir);
-  args.push('--cors-origin', `http://127.0.0.1:${APP_PORT}`);
+  for (const port of [APP_PORT, BASE_PORT]) args.push('--cors-origin', `http://127.0.0.1:${port}`);
   args.push('--calendar-events', String(CALENDAR_EVENTS));
   // One process (no npx in between), so that killing it stops the server.
   const env = { ...process.env, SIGNAL_ADMIN_TOKEN: ADMIN.Authorization.slice('Bearer '.length) };
@@ -190,8 +232,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function throttledPage(browser: Browser, touch = false): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: touch,
+  });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
@@ -214,38 +260,6 @@ function domNodes(page: Page): Promise<number> {
     };
     return count(document);
   });
-}
-
-/** Share of frames missed while the wheel steps run, from the gaps between animation frames. */
-async function wheelDroppedFrames(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  for (const delta of WHEEL_STEPS) {
-    await page.mouse.wheel(0, delta);
-    await sleep(WHEEL_GAP_MS);
-  }
-  await sleep(300);
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
-  let expected = 0;
-  let dropped = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const slots = Math.max(1, Math.round(((frames[i] as number) - (frames[i - 1] as number)) / FRAME_MS));
-    expected += slots;
-    dropped += slots - 1;
-  }
-  return expected === 0 ? 0 : (100 * dropped) / expected;
 }
 
 interface TraceEvent {
@@ -342,7 +356,12 @@ async function refresh(page: Page): Promise<void> {
 }
 
 const HEADER = '.ion-page:not(.ion-page-hidden) [data-testid="signal-header"] .signal-header__time';
+const SHOWN = '.ion-page:not(.ion-page-hidden)';
 
+/**
+ * The last largest-contentful-paint candidate. Read once the page has settled, and reached without polling
+ * the page (a locator's wait runs script in the page each frame, which delayed the paint it measured).
+ */
 async function largestContentfulPaint(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -355,6 +374,15 @@ async function largestContentfulPaint(page: Page): Promise<number> {
   );
 }
 
+/** Waits for the first snapshot's console line, which the page writes by itself, then a little more. */
+async function firstSnapshot(page: Page): Promise<void> {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('Total signals available'),
+    timeout: 60_000,
+  });
+  await sleep(1000);
+}
+
 async function cpuProfile(cdp: CDPSession, name: string, work: () => Promise<void>): Promise<void> {
   if (!PROFILE) return work();
   await cdp.send('Profiler.enable');
@@ -364,12 +392,171 @@ async function cpuProfile(cdp: CDPSession, name: string, work: () => Promise<voi
   writeFileSync(join(OUT, `${name}.cpuprofile`), JSON.stringify(profile));
 }
 
+/** Share of 60 Hz frames with no animation frame while `work` runs, from the gaps between frames. */
+async function droppedFramesDuring(page: Page, work: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await work();
+  await sleep(300);
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  let expected = 0;
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const slots = Math.max(1, Math.round(((frames[i] as number) - (frames[i - 1] as number)) / FRAME_MS));
+    expected += slots;
+    dropped += slots - 1;
+  }
+  return expected === 0 ? 0 : (100 * dropped) / expected;
+}
+
+async function wheelSteps(page: Page): Promise<void> {
+  for (const delta of WHEEL_STEPS) {
+    await page.mouse.wheel(0, delta);
+    await sleep(WHEEL_GAP_MS);
+  }
+}
+
+/**
+ * A finger dragging the list up by 1,600 px and back, 20 px per 16 ms, lifted between the two without a fling:
+ * a phone's scroll, with none of the hover work that a mouse wheel brings.
+ */
+async function touchDrags(cdp: CDPSession): Promise<void> {
+  const x = 195;
+  for (const direction of [-1, 1]) {
+    let y = direction < 0 ? 760 : 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 28; i++) {
+      y += direction * 20;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await sleep(WHEEL_GAP_MS);
+    }
+    // Held still before lifting, so that the release starts no fling.
+    await sleep(120);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await sleep(200);
+  }
+}
+
+interface Scroll {
+  readonly dropped: number;
+  /** The renderer main thread's busy time during the steps. */
+  readonly busy: number;
+}
+
+/** A scroll, traced for the main thread's busy time (with BENCH_PROFILE=1 also written as a CPU profile). */
+async function measuredScroll(page: Page, cdp: CDPSession, name: string, work: () => Promise<void>) {
+  let figures: Scroll = { dropped: 0, busy: 0 };
+  await cpuProfile(cdp, name, async () => {
+    const traced = await trace(cdp, () => droppedFramesDuring(page, work));
+    figures = { dropped: traced.result, busy: mainThreadTasks(traced.events).busy };
+    if (PROFILE)
+      console.log(`  ${name}: main thread by event (ms, inclusive)`, mainThreadByName(traced.events));
+  });
+  return figures;
+}
+
+/**
+ * From a tap to the next paint, the web vitals INP way: the longest Event Timing entry of the interaction
+ * (input delay, handlers and the rendering up to the next frame). Entries under 16 ms are not reported by
+ * the browser; such a tap counts as 16.
+ */
+async function tapToNextPaint(page: Page, tap: () => Promise<void>, shown: () => Promise<void>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __events?: number[]; __observing?: boolean };
+    w.__events = [];
+    if (w.__observing === true) return;
+    w.__observing = true;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { interactionId: number }>) {
+        if (entry.interactionId > 0) w.__events?.push(entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
+  await tap();
+  await shown();
+  // Entries are queued after the paint they end with.
+  await sleep(500);
+  return page.evaluate(() => {
+    const events = (window as unknown as { __events: number[] }).__events;
+    return Math.max(16, ...events);
+  });
+}
+
+interface Taps {
+  /** Library → Watchlist, both mounted. */
+  readonly tab: number;
+  /** Watchlist → Settings, its first showing. */
+  readonly firstTab: number;
+  /** A tap on the add screen's first instrument: added, and back on the watchlist. */
+  readonly add: number;
+  /** The M5 alert switched on. */
+  readonly alert: number;
+}
+
+async function taps(page: Page): Promise<Taps> {
+  const tabButton = (name: string) => page.locator('ion-tab-button', { hasText: name });
+  const tab = await tapToNextPaint(
+    page,
+    () => tabButton('Watchlist').click(),
+    () => page.locator(`.watchlist-screen${SHOWN}`).waitFor(),
+  );
+  await page.locator(`${SHOWN} [aria-label="Add instrument"]`).click();
+  const first = page.locator(`.add-screen${SHOWN} .add-row`).first();
+  await first.waitFor();
+  await sleep(800);
+  const add = await tapToNextPaint(
+    page,
+    () => first.click(),
+    () => page.locator(`.watchlist-screen${SHOWN} [data-testid="signal-row"]`).first().waitFor(),
+  );
+  await sleep(800);
+  const firstTab = await tapToNextPaint(
+    page,
+    () => tabButton('Settings').click(),
+    () => page.locator(`.settings-screen${SHOWN} ion-toggle`).first().waitFor(),
+  );
+  await sleep(800);
+  const toggle = page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"]`);
+  const alert = await tapToNextPaint(
+    page,
+    () => toggle.click(),
+    () => page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
+  );
+  return { tab, firstTab, add, alert };
+}
+
 interface AppRun {
   readonly lcp: number;
   readonly dropped: number;
+  readonly scrollBusy: number;
+  readonly touchDropped: number;
+  readonly touchBusy: number;
   readonly busy: number;
   readonly longest: number;
   readonly nodes: number;
+  readonly tab: number;
+  readonly firstTab: number;
+  readonly add: number;
+  readonly alert: number;
+}
+
+interface AnchorRun {
+  readonly dropped: number;
+  readonly scrollBusy: number;
+  readonly touchDropped: number;
+  readonly touchBusy: number;
 }
 
 async function openLibrary(page: Page): Promise<void> {
@@ -377,10 +564,11 @@ async function openLibrary(page: Page): Promise<void> {
   await page.locator('.library-screen:not(.ion-page-hidden) [data-testid="signal-row"]').first().waitFor();
 }
 
-async function appRun(browser: Browser, size: number, run: number): Promise<AppRun> {
+async function appRun(browser: Browser, port: number, name: string): Promise<AppRun> {
   const { page, cdp } = await throttledPage(browser);
-  await page.goto(`http://127.0.0.1:${APP_PORT}/`);
-  await page.locator('.watchlist-screen .nav-bar__title').waitFor();
+  const snapshot = firstSnapshot(page);
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await snapshot;
   const lcp = await largestContentfulPaint(page);
   await openLibrary(page);
   await page.waitForFunction(
@@ -389,37 +577,45 @@ async function appRun(browser: Browser, size: number, run: number): Promise<AppR
   );
   await page.mouse.move(195, 500);
   await sleep(500);
-  let dropped = 0;
-  await cpuProfile(cdp, `scroll-${size}-${run}`, async () => {
-    if (!PROFILE) {
-      dropped = await wheelDroppedFrames(page);
-      return;
-    }
-    const traced = await trace(cdp, () => wheelDroppedFrames(page));
-    dropped = traced.result;
-    console.log(
-      `  scroll-${size}-${run}: main thread by event (ms, inclusive)`,
-      mainThreadByName(traced.events),
-    );
-  });
+  const wheel = await measuredScroll(page, cdp, `scroll-${name}`, () => wheelSteps(page));
   const nodes = await domNodes(page);
+  await sleep(300);
+  const touch = await measuredScroll(page, cdp, `touch-${name}`, () => touchDrags(cdp));
   let tasks = { busy: 0, longest: 0 };
-  await cpuProfile(cdp, `refresh-${size}-${run}`, async () => {
+  await cpuProfile(cdp, `refresh-${name}`, async () => {
     tasks = mainThreadTasks((await trace(cdp, () => refresh(page))).events);
   });
+  const tapped = await taps(page);
   await page.context().close();
-  return { lcp, dropped, nodes, busy: tasks.busy, longest: tasks.longest };
+  return {
+    lcp,
+    dropped: wheel.dropped,
+    scrollBusy: wheel.busy,
+    touchDropped: touch.dropped,
+    touchBusy: touch.busy,
+    nodes,
+    busy: tasks.busy,
+    longest: tasks.longest,
+    ...tapped,
+  };
 }
 
-async function anchorRun(browser: Browser, size: number): Promise<number> {
-  const { page } = await throttledPage(browser);
+async function anchorRun(browser: Browser, size: number): Promise<AnchorRun> {
+  const { page, cdp } = await throttledPage(browser);
   await page.goto(`http://127.0.0.1:${APP_PORT}/anchor/?rows=${size}`);
   await page.locator('.row').first().waitFor();
   await page.mouse.move(195, 500);
   await sleep(500);
-  const dropped = await wheelDroppedFrames(page);
+  const wheel = await measuredScroll(page, cdp, `scroll-anchor-${size}`, () => wheelSteps(page));
+  await sleep(300);
+  const touch = await measuredScroll(page, cdp, `touch-anchor-${size}`, () => touchDrags(cdp));
   await page.context().close();
-  return dropped;
+  return {
+    dropped: wheel.dropped,
+    scrollBusy: wheel.busy,
+    touchDropped: touch.dropped,
+    touchBusy: touch.busy,
+  };
 }
 
 async function soak(browser: Browser): Promise<Array<{ heap: number; nodes: number }>> {
@@ -446,6 +642,64 @@ async function soak(browser: Browser): Promise<Array<{ heap: number; nodes: numb
   return readings;
 }
 
+interface LighthouseRun {
+  readonly score: number;
+  readonly tbt: number;
+  readonly lcp: number;
+}
+
+/** Resolves once nothing listens on `port` any more (a killed Chrome lets go of it a moment later). */
+async function portReleased(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const listening = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (!listening) return;
+    await sleep(100);
+  }
+  throw new Error(`Port ${port} is still taken`);
+}
+
+/** Lighthouse's mobile audit (its own simulated 4x CPU and slow 4G), performance only, in a Chrome of its own. */
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  // The Chrome of the last audit may still hold the port; a new one would fail to listen on it.
+  await portReleased(LIGHTHOUSE_PORT);
+  const chrome = await launch({
+    chromePath: CHROMIUM,
+    port: LIGHTHOUSE_PORT,
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const lhr = result?.lhr;
+    if (lhr === undefined) throw new Error('Lighthouse gave no result');
+    return {
+      score: 100 * (lhr.categories.performance?.score ?? Number.NaN),
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 // ---- report --------------------------------------------------------------------------------------
 
 function median(values: readonly number[]): number {
@@ -456,84 +710,146 @@ function median(values: readonly number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** Field by field medians of runs. */
+function medians<T extends object>(runs: readonly T[]): T {
+  const first = runs[0] as T;
+  return Object.fromEntries(
+    Object.keys(first).map((key) => [key, median(runs.map((r) => r[key as keyof T] as number))]),
+  ) as T;
+}
+
 const pct = (v: number) => `${v.toFixed(1)} %`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+const tapMs = (v: number) => (v <= 16 ? '≤ 16 ms' : ms(v));
+
+interface Variant {
+  readonly name: string;
+  readonly root: string;
+  readonly port: number;
+}
+
+interface Column {
+  readonly size: number;
+  readonly variant: string;
+  readonly app: AppRun;
+  readonly anchor: AnchorRun;
+  readonly download: number;
+  readonly lighthouse?: LighthouseRun;
+  readonly runs: AppRun[];
+}
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const anchorDir = await buildAnchor();
+  const variants: Variant[] = [{ name: 'app', root: ROOT, port: APP_PORT }];
+  if (BASE !== undefined) variants.push({ name: 'base', root: exportRevision(BASE), port: BASE_PORT });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  const columns: Array<{ size: number; app: AppRun; anchor: number; download: number; runs: AppRun[] }> = [];
+  const columns: Column[] = [];
   let soakReadings: Array<{ heap: number; nodes: number }> = [];
   const calendar: { runs: CalendarRun[]; anchors: number[] } = { runs: [], anchors: [] };
   try {
     for (const size of SIZES) {
       const catalogue = catalogueFile(size);
-      const appDir = await buildApp(size, catalogue);
-      const download = initialDownload(appDir).gzip;
+      const dirs: string[] = [];
+      for (const variant of variants) dirs.push(await buildApp(size, catalogue, variant.root, variant.name));
       const signal = await startSignalServer(catalogue);
-      const web = await serveStatic(resolve(appDir), resolve(anchorDir), APP_PORT);
+      const webs = await Promise.all(
+        variants.map((variant, i) =>
+          serveStatic(resolve(dirs[i] as string), resolve(anchorDir), variant.port),
+        ),
+      );
       try {
-        const runs: AppRun[] = [];
-        const anchors: number[] = [];
+        const runs = variants.map((): AppRun[] => []);
+        const anchors: AnchorRun[] = [];
+        const audits = variants.map((): LighthouseRun[] => []);
+        const audit = LIGHTHOUSE && size === Math.min(...SIZES);
         for (let run = 0; run < RUNS; run++) {
-          // Alternate the app and the anchor, so that load on the machine hits both alike.
-          runs.push(await appRun(browser, size, run));
+          // The variants and the anchor in turn, so that load on the machine hits them alike.
+          for (const [i, variant] of variants.entries()) {
+            const result = await appRun(browser, variant.port, `${variant.name}-${size}-${run}`);
+            runs[i]?.push(result);
+            console.error(`  ${size} ${variant.name}: run ${run + 1}/${RUNS}`, result);
+          }
           anchors.push(await anchorRun(browser, size));
-          console.error(
-            `  ${size}: run ${run + 1}/${RUNS}`,
-            runs[run],
-            `anchor ${anchors[run]?.toFixed(1)} %`,
-          );
+          console.error(`  ${size} anchor: run ${run + 1}/${RUNS}`, anchors[run]);
+          if (audit) {
+            for (const [i, variant] of variants.entries()) {
+              const result = await lighthouseRun(`http://127.0.0.1:${variant.port}/`);
+              audits[i]?.push(result);
+              console.error(`  ${size} ${variant.name}: Lighthouse`, result);
+            }
+          }
         }
-        const pick = (field: keyof AppRun) => median(runs.map((r) => r[field]));
-        const app: AppRun = {
-          lcp: pick('lcp'),
-          dropped: pick('dropped'),
-          busy: pick('busy'),
-          longest: pick('longest'),
-          nodes: pick('nodes'),
-        };
-        columns.push({ size, app, anchor: median(anchors), download, runs });
+        const anchor = medians(anchors);
+        for (const [i, variant] of variants.entries()) {
+          const own = runs[i] as AppRun[];
+          const lighthouse = audit ? medians(audits[i] as LighthouseRun[]) : undefined;
+          const download = initialDownload(dirs[i] as string).gzip;
+          columns.push({
+            size,
+            variant: variant.name,
+            app: medians(own),
+            anchor,
+            download,
+            lighthouse,
+            runs: own,
+          });
+        }
         if (size === SIZES[0]) {
           const tools = {
             appUrl: `http://127.0.0.1:${APP_PORT}/`,
             throttledPage,
-            wheelDroppedFrames,
+            wheelDroppedFrames: (page: Page) => droppedFramesDuring(page, () => wheelSteps(page)),
             domNodes,
             sleep,
           };
           for (let run = 0; run < RUNS; run++) {
             calendar.runs.push(await calendarRun(browser, tools));
-            calendar.anchors.push(await anchorRun(browser, CALENDAR_EVENTS));
+            calendar.anchors.push((await anchorRun(browser, CALENDAR_EVENTS)).dropped);
             console.error(`  calendar: run ${run + 1}/${RUNS}`, calendar.runs[run]);
           }
         }
         if (size === Math.max(...SIZES) && SOAK > 0) soakReadings = await soak(browser);
       } finally {
         signal.kill();
-        await new Promise((done) => web.close(done));
+        await Promise.all(webs.map((web) => new Promise((done) => web.close(done))));
       }
     }
   } finally {
     await browser.close();
   }
 
-  const head = `| Figure (${THROTTLE}x CPU throttle, median of ${RUNS}) | ${columns.map((c) => c.size.toLocaleString('en-US')).join(' | ')} |`;
+  const label = (c: Column) =>
+    `${c.size.toLocaleString('en-US')}${variants.length > 1 ? ` ${c.variant === 'app' ? 'now' : BASE}` : ''}`;
+  const line = (name: string, cell: (c: Column) => string) =>
+    `| ${name} | ${columns.map(cell).join(' | ')} |`;
   const rows = [
-    head,
+    `| Figure (${THROTTLE}x CPU throttle, median of ${RUNS}) | ${columns.map(label).join(' | ')} |`,
     `|---|${columns.map(() => '---').join('|')}|`,
-    `| Library wheel scroll, dropped frames | ${columns.map((c) => pct(c.app.dropped)).join(' | ')} |`,
-    `| Plain virtualised list, same steps (anchor) | ${columns.map((c) => pct(c.anchor)).join(' | ')} |`,
-    `| Snapshot refresh, main-thread busy | ${columns.map((c) => ms(c.app.busy)).join(' | ')} |`,
-    `| Snapshot refresh, longest task | ${columns.map((c) => ms(c.app.longest)).join(' | ')} |`,
-    `| DOM nodes (incl. shadow roots) | ${columns.map((c) => String(c.app.nodes)).join(' | ')} |`,
-    `| Initial JS+CSS, gzip | ${columns.map((c) => kb(c.download)).join(' | ')} |`,
-    `| Largest contentful paint | ${columns.map((c) => `${(c.app.lcp / 1000).toFixed(2)} s`).join(' | ')} |`,
+    line('Library wheel scroll, dropped frames', (c) => pct(c.app.dropped)),
+    line('Plain virtualised list, same steps (anchor)', (c) => pct(c.anchor.dropped)),
+    line('Wheel scroll, main-thread busy', (c) => ms(c.app.scrollBusy)),
+    line('Anchor, main-thread busy', (c) => ms(c.anchor.scrollBusy)),
+    line('Library touch drags, dropped frames', (c) => pct(c.app.touchDropped)),
+    line('Anchor, same drags', (c) => pct(c.anchor.touchDropped)),
+    line('Touch drags, main-thread busy', (c) => ms(c.app.touchBusy)),
+    line('Anchor, main-thread busy', (c) => ms(c.anchor.touchBusy)),
+    line('Snapshot refresh, main-thread busy', (c) => ms(c.app.busy)),
+    line('Snapshot refresh, longest task', (c) => ms(c.app.longest)),
+    line('Tap to next paint: tab (Library → Watchlist)', (c) => tapMs(c.app.tab)),
+    line('Tap to next paint: tab, first showing (Settings)', (c) => tapMs(c.app.firstTab)),
+    line('Tap to next paint: adding an instrument', (c) => tapMs(c.app.add)),
+    line('Tap to next paint: alert switched on', (c) => tapMs(c.app.alert)),
+    line('DOM nodes (incl. shadow roots)', (c) => String(c.app.nodes)),
+    line('Initial JS+CSS, gzip', (c) => kb(c.download)),
+    line('Largest contentful paint', (c) => `${(c.app.lcp / 1000).toFixed(2)} s`),
+    line('Lighthouse mobile: performance', (c) => (c.lighthouse ? c.lighthouse.score.toFixed(0) : '—')),
+    line('Lighthouse mobile: total blocking time', (c) => (c.lighthouse ? ms(c.lighthouse.tbt) : '—')),
+    line('Lighthouse mobile: LCP', (c) => (c.lighthouse ? `${(c.lighthouse.lcp / 1000).toFixed(2)} s` : '—')),
   ];
   console.log(`\n${rows.join('\n')}\n`);
   if (calendar.runs.length > 0) {

@@ -174,7 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   let vapid: ReturnType<typeof loadVapidKeys>;
   try {
     vapid = loadVapidKeys(dataDir);
-    subscriptions = await SubscriptionStore.open(dataDir, limits.maxDevices);
+    subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
   } catch (error) {
     await store.close();
     throw error;

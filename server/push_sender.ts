@@ -273,7 +273,8 @@ export class PushSender {
     } catch (error) {
       const status = error instanceof WebPushError ? error.statusCode : null;
       if (status === 404 || status === 410) {
-        await this.options.store.delete(deviceId, subscription.endpoint);
+        // A removal the store cannot commit is logged there; the next send finds it gone and tries again.
+        await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
         this.counts.gone++;
         return 'gone';
       }

@@ -29,7 +29,7 @@ try {
   let records = 0;
   for (const { key, value } of db.getRange()) {
     if (typeof key !== 'string' || value === null || typeof value !== 'object' || Array.isArray(value)) {
-      damaged('record ' + records + ' is not a device with its tags');
+      damaged('record ' + records + " is not a device's entry");
     }
     records++;
   }
@@ -44,8 +44,8 @@ export class StoreCheckError extends Error {
 }
 
 /**
- * What is wrong with the store file, or null when it reads through or does not exist yet. An empty file
- * counts as damaged: LMDB would take it for a new store and every device's tags would be gone unseen.
+ * What is wrong with a store file, or null when it reads through or does not exist yet. An empty file
+ * counts as damaged: LMDB would take it for a new store and every device's records would be gone unseen.
  * Throws a StoreCheckError when the check itself cannot run: that says nothing about the file.
  */
 export async function checkStoreFile(file: string): Promise<string | null> {

@@ -1,9 +1,8 @@
 import { lookup } from 'node:dns/promises';
-import { mkdir } from 'node:fs/promises';
 import { BlockList, isIP } from 'node:net';
-import { join } from 'node:path';
-import { open, type RootDatabase } from 'lmdb';
+import type { RootDatabase } from 'lmdb';
 import { isPlainObject } from './http';
+import { GuardedStore, openStoreFile, type StoreKind } from './lmdbstore';
 
 /** A browser's push subscription as the app hands it over, bound to the VAPID key it was made with. */
 export interface StoredSubscription {
@@ -139,69 +138,68 @@ export async function endpointAddressProblem(url: URL, allowLoopback: boolean): 
 /** The subscriptions' file in the data directory, beside the tags' `push-tags.mdb`. */
 export const SUBSCRIPTIONS_FILE = 'push-subscriptions.mdb';
 
+const SUBSCRIPTION_STORE: StoreKind = {
+  name: 'push subscription store',
+  fileName: SUBSCRIPTIONS_FILE,
+  // The app registers its subscription each time it starts with notifications allowed.
+  refill: 'apps register their subscriptions again when they next start',
+};
+
 /**
  * One push subscription per device (a browser has one per app), keyed by the device id as its tags are,
- * in an LMDB file of its own beside theirs. Writes are acknowledged once flushed to disk, like the tags'.
- * At most `maxDevices` devices hold one, the same cap as for devices with tags.
+ * in an LMDB file of its own beside theirs. Its writes behave as the tags' do: acknowledged once on disk,
+ * refused with a 507 when the commit fails. At most `maxDevices` devices hold one, the same cap as for
+ * devices with tags.
  */
-export class SubscriptionStore {
-  private count: number;
-
+export class SubscriptionStore extends GuardedStore<StoredSubscription> {
   private constructor(
-    private readonly db: RootDatabase<StoredSubscription, string>,
+    db: RootDatabase<StoredSubscription, string>,
+    file: string,
     readonly maxDevices: number,
+    log: (line: string) => void,
   ) {
-    this.count = db.getCount();
+    super(db, file, SUBSCRIPTION_STORE, log);
   }
 
-  static async open(dataDir: string, maxDevices: number): Promise<SubscriptionStore> {
-    await mkdir(dataDir, { recursive: true });
-    const db = open<StoredSubscription, string>({
-      path: join(dataDir, SUBSCRIPTIONS_FILE),
-      encoding: 'json',
-      compression: false,
-    });
-    return new SubscriptionStore(db, maxDevices);
-  }
-
-  close(): Promise<void> {
-    return this.db.close();
+  static async open(
+    dataDir: string,
+    log: (line: string) => void,
+    maxDevices: number,
+  ): Promise<SubscriptionStore> {
+    const { db, file } = await openStoreFile<StoredSubscription>(dataDir, SUBSCRIPTION_STORE, log);
+    return new SubscriptionStore(db, file, maxDevices, log);
   }
 
   get size(): number {
-    return this.count;
+    return this.records;
   }
 
   get(deviceId: string): StoredSubscription | null {
     return this.db.get(deviceId.toLowerCase()) ?? null;
   }
 
-  async put(deviceId: string, subscription: StoredSubscription): Promise<SubscriptionResult> {
+  put(deviceId: string, subscription: StoredSubscription): Promise<SubscriptionResult> {
     const id = deviceId.toLowerCase();
-    const result = await this.db.transaction((): SubscriptionResult => {
+    return this.write((): SubscriptionResult => {
       if (this.db.get(id) === undefined) {
-        if (this.count >= this.maxDevices) return 'store-full';
-        this.count++;
+        if (this.records >= this.maxDevices) return 'store-full';
+        this.records++;
       }
       this.db.putSync(id, subscription);
       return 'stored';
     });
-    await this.db.flushed;
-    return result;
   }
 
   /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
-  async delete(deviceId: string, endpoint?: string): Promise<boolean> {
+  delete(deviceId: string, endpoint?: string): Promise<boolean> {
     const id = deviceId.toLowerCase();
-    const removed = await this.db.transaction(() => {
+    return this.write(() => {
       const current = this.db.get(id);
       if (current === undefined || (endpoint !== undefined && current.endpoint !== endpoint)) return false;
       this.db.removeSync(id);
-      this.count--;
+      this.records--;
       return true;
     });
-    await this.db.flushed;
-    return removed;
   }
 
   /** Every device with a subscription, read from one snapshot of the database (keys only). */

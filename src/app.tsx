@@ -6,10 +6,10 @@ import './theme/variables.css';
 import './theme/app.css';
 import './theme/status.css';
 
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
-import { Route } from 'react-router-dom';
+import { Route, Routes } from 'react-router-dom';
 import { type ContactMenuController, ContactMenuHost } from './components/contact_menu';
 import { usePlatform } from './components/platform_context';
 import { UpdateOffer } from './components/update_offer';
@@ -45,10 +45,12 @@ export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMe
   return (
     <IonApp>
       {contactMenu !== undefined && <ContactMenuHost controller={contactMenu} />}
+      {/* The home page is the only page at the root: a plain route, not an outlet of its own, whose page
+          transition and lifecycle work would all be spent on the first render. */}
       <IonReactRouter>
-        <IonRouterOutlet>
+        <Routes>
           <Route path="/*" element={<IndicatorHomePage />} />
-        </IonRouterOutlet>
+        </Routes>
       </IonReactRouter>
       <UpdateOffer />
     </IonApp>

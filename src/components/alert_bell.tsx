@@ -1,8 +1,9 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import '../theme/alerts.css';
+import { AppIcon } from './app_icon';
 
 export const ALERTS_PATH = '/watchlist/alerts';
 
@@ -18,7 +19,7 @@ export function AlertBell() {
       aria-label={unread === 0 ? 'Alerts' : `Alerts, ${unread} unread`}
       onClick={() => router.push(ALERTS_PATH, 'forward', 'push')}
     >
-      <IonIcon icon={notificationsOutline} aria-hidden="true" />
+      <AppIcon icon={notificationsOutline} />
       {unread > 0 && (
         <span className="alert-bell__badge" data-testid="alert-badge" aria-hidden="true">
           {unread > 99 ? '99+' : unread}

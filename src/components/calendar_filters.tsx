@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { funnel, funnelOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { impactColours } from '../state/calendar';
@@ -10,6 +9,7 @@ import {
   isFilterActive,
   NO_FILTER,
 } from '../state/calendar_view';
+import { AppIcon } from './app_icon';
 import { useScrollElement } from './navigation_bar';
 import { Sheet } from './sheet';
 
@@ -48,7 +48,7 @@ export function FiltersButton({ active }: { readonly active: boolean }) {
       aria-label={active ? 'Filters (on)' : 'Filters'}
       onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
     >
-      <IonIcon icon={active ? funnel : funnelOutline} aria-hidden="true" />
+      <AppIcon icon={active ? funnel : funnelOutline} />
     </button>
   );
 }

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { useStateManager } from '../state/scope';
+import { AppIcon } from './app_icon';
 import { contactMailOutline } from './icons';
 
 /**
@@ -16,7 +16,7 @@ export function ContactButton({ context = null }: { readonly context?: unknown }
       // Nobody waits for the menu; a failure goes to the uncaught-error handler.
       onClick={() => void manager.showEmailConfirmationDialog(context)}
     >
-      <IonIcon icon={contactMailOutline} aria-hidden="true" />
+      <AppIcon icon={contactMailOutline} />
     </button>
   );
 }

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, warningOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { FreshnessState } from '../state/freshness';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import { formatClockTime } from '../state/snapshot_time';
+import { AppIcon } from './app_icon';
 import { Spinner, useSpinnerCode } from './spinner';
 
 /** The snapshot's time as the banner says it: "02:35 PM" today, "19 Dec 02:35 PM" on another day. */
@@ -46,10 +46,9 @@ export function FreshnessBanner() {
   if (text === null) return null;
   return (
     <div className="freshness-banner" role="status" data-testid="freshness-banner">
-      <IonIcon
+      <AppIcon
         className="freshness-banner__icon"
         icon={state.problem === 'offline' ? cloudOfflineOutline : warningOutline}
-        aria-hidden="true"
       />
       <span className="freshness-banner__text">{keepTimeTogether(text, state.shownTimeMs)}</span>
       <button

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { addRowColor } from '../state/signals';
+import { AppIcon } from './app_icon';
 
 export interface InstrumentAddRowProps {
   /** The instrument's display name. */
@@ -27,9 +27,7 @@ export function InstrumentAddRow({ name, watched = false, onTap }: InstrumentAdd
       onClick={onTap}
     >
       <span className="add-row__name">{name}</span>
-      {watched && (
-        <IonIcon className="add-row__check" icon={checkmark} aria-hidden="true" data-testid="watched-mark" />
-      )}
+      {watched && <AppIcon className="add-row__check" icon={checkmark} data-testid="watched-mark" />}
     </button>
   );
 }

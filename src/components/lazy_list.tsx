@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { ScreenChunk } from './lazy_screen';
-import { type LazyListProps, listStyle, rowStyle } from './list_layout';
+import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
 
 export type { LazyListProps } from './list_layout';
@@ -47,6 +47,7 @@ function FirstRows({
       <li
         key={getRowKey?.(index) ?? index}
         data-index={index}
+        className={ROW_CLASS}
         style={rowStyle(lane, lanes, measure ? undefined : height, start)}
       >
         {renderRow(index)}

@@ -26,15 +26,17 @@ export function listStyle(height: number): CSSProperties {
   return { position: 'relative', height, margin: 0, padding: 0, listStyle: 'none' };
 }
 
-/** A row's box: in its lane, `y` px below the top of the list, `height` unless its content decides. */
+/** The class of a row's box: placed absolutely at the list's top left, across its width (see `rowStyle`). */
+export const ROW_CLASS = 'lazy-list__row';
+
+/**
+ * What a row's box adds to `ROW_CLASS`: `y` px below the top of the list, `height` unless its content
+ * decides, and its lane's share of the width where there are several. Only what varies is inline, so a row
+ * entering the view has little style to parse.
+ */
 export function rowStyle(lane: number, lanes: number, height: number | undefined, y: number): CSSProperties {
+  const style: CSSProperties = { height, transform: `translateY(${y}px)` };
+  if (lanes === 1) return style;
   const width = 100 / lanes;
-  return {
-    position: 'absolute',
-    top: 0,
-    left: `${lane * width}%`,
-    width: `${width}%`,
-    height,
-    transform: `translateY(${y}px)`,
-  };
+  return { ...style, left: `${lane * width}%`, width: `${width}%` };
 }

@@ -15,20 +15,39 @@ import {
   useRef,
   useState,
 } from 'react';
+import { whenIdle } from '../state/idle';
 import { isPageShown, ShownGateContext } from '../state/shown_gate';
 import { ChunkView, ScreenChunk } from './lazy_screen';
 import { usePlatform } from './platform_context';
+import type { RefresherProps } from './refresher';
 
 /** Height of the bar at rest and once the list has scrolled it shut. */
 export const BAR_EXPANDED = 80;
 export const BAR_COLLAPSED = 56;
 const COLLAPSE_DISTANCE = BAR_EXPANDED - BAR_COLLAPSED;
 
-/** Whether the stylesheet's scroll-linked animation collapses the bar, so that no script has to. */
-const SCROLL_LINKED = typeof CSS !== 'undefined' && CSS.supports?.('animation-timeline: scroll()') === true;
+// Fetched once the page is first idle after a refreshable screen renders: nothing of it shows until a pull,
+// and fetched at once its evaluation and Ionic's set-up of the control fell before the first paint. Until
+// it has arrived a pull only scrolls.
+const refresher = new ScreenChunk<RefresherProps>(() => import('./refresher').then((m) => m.Refresher));
 
-// Fetched as the first refreshable screen renders; until it has arrived a pull only scrolls.
-const refresher = new ScreenChunk(() => import('./refresher').then((m) => m.Refresher));
+function IdleRefresher(props: RefresherProps) {
+  const [ready, setReady] = useState(() => refresher.loaded !== undefined);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    const cancel = whenIdle(() => {
+      void refresher.preload().then(() => {
+        if (mounted) setReady(true);
+      });
+    });
+    return () => {
+      mounted = false;
+      cancel();
+    };
+  }, [ready]);
+  return ready ? <ChunkView chunk={refresher} props={props} /> : null;
+}
 
 const ScrollContext = createContext<HTMLElement | null>(null);
 
@@ -73,14 +92,21 @@ export function NavigationBar({
 
   useEffect(() => {
     const bar = barRef.current;
-    if (scroller === null || bar === null || SCROLL_LINKED) return;
+    if (scroller === null || bar === null) return;
     let frame = 0;
+    let shown = '';
     const update = () => {
       frame = 0;
-      const collapse = Math.min(Math.max(scroller.scrollTop / COLLAPSE_DISTANCE, 0), 1);
-      bar.style.setProperty('--nav-collapse', collapse.toFixed(3));
+      const collapse = Math.min(Math.max(scroller.scrollTop / COLLAPSE_DISTANCE, 0), 1).toFixed(3);
+      // Past the first 24 px nothing changes, and nothing is written: the list scrolls with no style work
+      // for the bar.
+      if (collapse === shown) return;
+      shown = collapse;
+      bar.style.setProperty('--nav-collapse', collapse);
     };
-    // One style write per frame; the bar needs no React render to follow the scroll.
+    // At most one style write per frame, and no React render. A scroll-linked CSS animation would need no
+    // script, but it keeps the title and hairline on layers of their own for every frame of every scroll,
+    // which cost a low-end phone more than this.
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(update);
     };
@@ -147,10 +173,13 @@ export function TabScreen({
 }: TabScreenProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const saved = useRef(0);
+  /** Whether the container has ever scrolled; until then it is at the top, and asking would force a layout. */
+  const moved = useRef(false);
 
   // A hidden page (display: none) may lose its scroll offset; put it back when the tab shows again.
   const restore = useCallback(() => {
-    if (scroller !== null && scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
+    if (scroller === null || !moved.current) return;
+    if (scroller.scrollTop !== saved.current) scroller.scrollTop = saved.current;
   }, [scroller]);
   useIonViewWillEnter(() => {
     if (!keepScroll) saved.current = 0;
@@ -180,6 +209,7 @@ export function TabScreen({
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
+      moved.current = true;
       // Only a visible page records; hiding one can report a scroll to 0 that the user never made.
       if (scroller.clientHeight > 0) saved.current = scroller.scrollTop;
     };
@@ -216,7 +246,7 @@ export function TabScreen({
       {refreshing ? (
         // Ionic's refresher needs an ion-content; our own scroll container stays the one that scrolls.
         <IonContent scrollY={false} className="tab-screen__content">
-          <ChunkView chunk={refresher} props={{ disabled: refreshDisabled, onRefresh: onIonRefresh }} />
+          <IdleRefresher disabled={refreshDisabled} onRefresh={onIonRefresh} />
           {scroll}
         </IonContent>
       ) : (

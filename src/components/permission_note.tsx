@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { notificationsOffOutline } from 'ionicons/icons';
 import type { NotificationPermission } from '../platform/push';
 import type { PlatformName } from '../platform/types';
+import { AppIcon } from './app_icon';
 
 /**
  * Why no alert (or reminder) comes, in the words of the platform that blocks them; null while they can
@@ -26,7 +26,7 @@ export function permissionNoteText(
 export function PermissionNote({ text }: { readonly text: string }) {
   return (
     <div className="permission-note" role="note" data-testid="permission-note">
-      <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+      <AppIcon icon={notificationsOffOutline} />
       <span>{text}</span>
     </div>
   );

@@ -1,8 +1,9 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { globals } from '../configurations/constants';
 import type { BackButtonInterceptorRegistry } from '../platform/backButton';
+import { AppIcon } from './app_icon';
 import type { NavigationBarProps } from './navigation_bar';
 import { usePlatform } from './platform_context';
 import { usePageShown } from './screen_build';
@@ -79,7 +80,7 @@ export function pushedPageBar(title: string, titleWidth: number, close: () => vo
     titleInset: 70,
     leading: (
       <button type="button" className="bar-button bar-button--back" aria-label="Back" onClick={close}>
-        <IonIcon icon={chevronBack} aria-hidden="true" />
+        <AppIcon icon={chevronBack} />
       </button>
     ),
   };

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { AppIcon } from './app_icon';
 import { Spinner, useSpinnerCode } from './spinner';
 
 export interface RetryStateProps {
@@ -14,7 +14,7 @@ export function RetryState({ title, loading, onRetry }: RetryStateProps) {
   useSpinnerCode();
   return (
     <div className="retry-state" role="status" data-testid="retry-state">
-      <IonIcon className="retry-state__icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <AppIcon className="retry-state__icon" icon={cloudOfflineOutline} />
       <p className="retry-state__title">{title}</p>
       <p className="retry-state__message">Check your connection and try again.</p>
       <button type="button" className="retry-state__button" disabled={loading} onClick={onRetry}>

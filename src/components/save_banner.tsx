@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
+import { AppIcon } from './app_icon';
 
 export const SAVE_BANNER_TEXT = 'Could not save — your changes will be lost when the app closes';
 
@@ -15,7 +15,7 @@ export function SaveBanner() {
   if (!state.failed || state.dismissed) return null;
   return (
     <div className="freshness-banner save-banner" role="alert" data-testid="save-banner">
-      <IonIcon className="freshness-banner__icon" icon={warningOutline} aria-hidden="true" />
+      <AppIcon className="freshness-banner__icon" icon={warningOutline} />
       <span className="freshness-banner__text">{SAVE_BANNER_TEXT}</span>
       <button type="button" className="freshness-banner__retry" onClick={() => saving.dismiss()}>
         OK

@@ -13,7 +13,7 @@ export function SignalCell({
   readonly alerted?: boolean;
 }) {
   const mark = cellMark(value);
-  const className = mark.level === 0 ? 'signal-cell signal-cell--neutral' : 'signal-cell';
+  const className = `signal-cell signal-cell--${mark.tone}`;
   return (
     <span
       className={alerted ? `${className} signal-cell--alerted` : className}
@@ -21,7 +21,6 @@ export function SignalCell({
       role="img"
       aria-label={cellLabel(timeframe, mark.level)}
       data-level={mark.level}
-      style={{ color: mark.textColor, backgroundColor: mark.background }}
     >
       {mark.text}
     </span>

@@ -13,22 +13,23 @@ export interface SignalRowProps extends SignalRowData {
 /** The shared look of the watchlist's and the library's rows: name, then M5 to D1. Display only. */
 export function SignalRow({ name, values, highlight }: SignalRowProps) {
   return (
+    // One box for the row and its grid: every element of a row is styled and laid out again as it scrolls in.
     <div
-      className={highlight === undefined ? 'signal-row' : 'signal-row signal-row--focused'}
+      className={
+        highlight === undefined ? 'signal-grid signal-row' : 'signal-grid signal-row signal-row--focused'
+      }
       data-testid="signal-row"
       data-focused={highlight === undefined ? undefined : 'true'}
     >
-      <div className="signal-grid signal-row__strip">
-        <span className="signal-row__name">{name}</span>
-        {TIMEFRAME_KEYS.map((timeframe, i) => (
-          <SignalCell
-            key={timeframe}
-            timeframe={timeframe}
-            value={values[i] ?? Number.NaN}
-            alerted={timeframe === highlight}
-          />
-        ))}
-      </div>
+      <span className="signal-row__name">{name}</span>
+      {TIMEFRAME_KEYS.map((timeframe, i) => (
+        <SignalCell
+          key={timeframe}
+          timeframe={timeframe}
+          value={values[i] ?? Number.NaN}
+          alerted={timeframe === highlight}
+        />
+      ))}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type LazyListProps, listStyle, rowStyle } from './list_layout';
+import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
 
 /**
@@ -109,6 +109,7 @@ export function VirtualList({
         <li
           key={item.key}
           data-index={item.index}
+          className={ROW_CLASS}
           ref={measure ? virtualizer.measureElement : undefined}
           style={rowStyle(item.lane, lanes, measure ? undefined : item.size, item.start - offset)}
         >

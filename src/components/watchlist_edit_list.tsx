@@ -17,9 +17,9 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { IonIcon } from '@ionic/react';
 import { reorderThree } from 'ionicons/icons';
 import type { KeyboardEventHandler } from 'react';
+import { AppIcon } from './app_icon';
 
 /** How long a press must rest before the line lifts; a quick tap stays a tap. */
 const LIFT_DELAY_MS = 300;
@@ -73,7 +73,7 @@ function EditLine({
         aria-label={`Move ${instrumentKey}`}
         onKeyDown={onKeyDown as KeyboardEventHandler | undefined}
       >
-        <IonIcon icon={reorderThree} aria-hidden="true" />
+        <AppIcon icon={reorderThree} />
       </button>
     </li>
   );

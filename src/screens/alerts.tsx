@@ -1,4 +1,4 @@
-import { IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { format, isSameYear, isToday, isYesterday, startOfDay } from 'date-fns';
 import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
@@ -11,6 +11,7 @@ import { type AlertRecord, alertTime } from '../platform/alert_history';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import '../theme/alerts.css';
+import { AppIcon } from '../components/app_icon';
 
 export const EMPTY_ALERTS_TITLE = 'No Alerts Yet';
 export const EMPTY_ALERTS_MESSAGE =
@@ -120,7 +121,7 @@ export function Alerts() {
       <div ref={pageRef} className="alerts-list">
         {empty ? (
           <div className="alerts-empty">
-            <IonIcon icon={notificationsOutline} aria-hidden="true" className="alerts-empty__icon" />
+            <AppIcon icon={notificationsOutline} className="alerts-empty__icon" />
             <h2 className="alerts-empty__title">{EMPTY_ALERTS_TITLE}</h2>
             <p className="alerts-empty__text">{EMPTY_ALERTS_MESSAGE}</p>
           </div>

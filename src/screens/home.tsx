@@ -1,8 +1,9 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { bookmark, calendarOutline, eye, listOutline, settings } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AlertNavigator } from '../components/alert_navigator';
+import { AppIcon } from '../components/app_icon';
 import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_screen';
 import { usePlatform } from '../components/platform_context';
 import { ShownScope } from '../components/shown_scope';
@@ -138,7 +139,7 @@ export function IndicatorHomePage() {
         <IonTabBar slot="bottom">
           {TABS.map((tab) => (
             <IonTabButton key={tab.tab} tab={tab.tab} href={`/${tab.tab}`}>
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <AppIcon icon={tab.icon} />
               <IonLabel>{tab.label}</IonLabel>
             </IonTabButton>
           ))}

@@ -1,8 +1,9 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useAlert } from '../components/alert';
 import { AlertBell } from '../components/alert_bell';
+import { AppIcon } from '../components/app_icon';
 import { FreshnessBanner } from '../components/freshness_banner';
 import { SectionHeaderDelegate, SIGNAL_HEADER_EXTENT } from '../components/header';
 import { LazyList } from '../components/lazy_list';
@@ -203,7 +204,7 @@ export function Watchlist() {
               aria-label="Add instrument"
               onClick={() => router.push('/watchlist/add', 'forward', 'push')}
             >
-              <IonIcon icon={add} aria-hidden="true" />
+              <AppIcon icon={add} />
             </button>
           </>
         ),

@@ -16,6 +16,11 @@ export interface CellMark {
   readonly background: string;
   readonly alpha: number;
   readonly level: number;
+  /**
+   * The stylesheet's name for these colours ("neutral", "buy-1" to "buy-3", "sell-1" to "sell-3"): a cell
+   * takes them from a class instead of an inline style, which every row would otherwise parse again.
+   */
+  readonly tone: string;
 }
 
 /** U+25FC with U+FE0E, so the square renders as text and not as an emoji. */
@@ -54,7 +59,14 @@ function rgba([r, g, b]: readonly [number, number, number], alpha: number): stri
 export function cellMark(value: number): CellMark {
   const level = signalLevel(value);
   if (level === 0)
-    return { text: NEUTRAL_MARK, textColor: '#000000', background: '#ffffff', alpha: 255, level };
+    return {
+      text: NEUTRAL_MARK,
+      textColor: '#000000',
+      background: '#ffffff',
+      alpha: 255,
+      level,
+      tone: 'neutral',
+    };
   const alpha = alphaByte(strengthOpacity(level));
   return {
     text: level > 0 ? 'BUY' : 'SELL',
@@ -62,6 +74,7 @@ export function cellMark(value: number): CellMark {
     background: rgba(level > 0 ? GREEN : RED, alpha),
     alpha,
     level,
+    tone: `${level > 0 ? 'buy' : 'sell'}-${Math.min(Math.abs(level), STRONGEST_LEVEL)}`,
   };
 }
 

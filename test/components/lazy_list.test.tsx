@@ -46,7 +46,8 @@ it('shows the first rows before the virtualiser arrives, then the virtualiser ke
   // The rows of a 400 px view (10 of 40 px, in 3 lanes 30) and the 6 rows of overscan beyond it.
   const first = places('One lane');
   expect([...first.keys()]).toEqual(Array.from({ length: 16 }, (_, i) => i));
-  expect(first.get(12)).toBe('0% translateY(480px) 40px');
+  // In one lane the row's left edge and width come from its class, not its style.
+  expect(first.get(12)).toBe(' translateY(480px) 40px');
   expect(listHeight('One lane')).toBe('12000px');
   const grid = places('Three lanes');
   expect(grid.size).toBe(48);

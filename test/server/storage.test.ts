@@ -15,14 +15,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ABORT, type RootDatabase } from 'lmdb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SNAPSHOT_PATH } from '../../server/index';
-import { DATABASE_FILE, StoreWriteError, TagStore, WRITE_RETRY_MS } from '../../server/tagstore';
-import { DEVICE, putJson, request, start, stopAll, tempDir } from './helpers';
+import { type ServerOptions, type SignalServer, SNAPSHOT_PATH } from '../../server/index';
+import { type GuardedStore, StoreWriteError, WRITE_RETRY_MS } from '../../server/lmdbstore';
+import { SUBSCRIPTIONS_FILE, SubscriptionStore } from '../../server/subscriptions';
+import { DATABASE_FILE, TagStore } from '../../server/tagstore';
+import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
+import { type Answer, DEVICE, OTHER_DEVICE, putJson, request, start, stopAll, tempDir } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const mounts: string[] = [];
+const standins: PushStandin[] = [];
 
 afterEach(async () => {
+  await Promise.all(standins.splice(0).map((standin) => standin.close()));
   // Lazily, so a store still open in a mount does not hold it; the directories go afterwards.
   for (const dir of mounts.splice(0)) execFileSync('umount', ['-l', dir]);
   await stopAll();
@@ -31,6 +36,124 @@ afterEach(async () => {
 
 const deviceOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const tagsPath = (device: string) => `/push/v1/devices/${device}/tags`;
+const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
+const LONG_KEY = `k${'x'.repeat(60)}`;
+
+/** A well-formed subscription of a device, at an endpoint nothing here sends to. */
+const subscriptionOf = (device: string) => ({
+  endpoint: `https://127.0.0.1:9900/push/${device}`,
+  keys: {
+    p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+    auth: Buffer.alloc(16, 1).toString('base64url'),
+  },
+});
+
+/** A store opened on its own, through what both stores do: add a device's record, remove it, count. */
+interface OpenedStore {
+  readonly store: GuardedStore<unknown>;
+  add(device: string): Promise<unknown>;
+  remove(device: string): Promise<unknown>;
+  readonly count: number;
+  /** What the store holds of the device. */
+  get(device: string): unknown;
+}
+
+/** Each store of the data directory: its file, its log lines, and its records over HTTP. */
+interface StoreCase {
+  readonly name: string;
+  readonly file: string;
+  readonly cannotWrite: RegExp;
+  readonly damagedLine: RegExp;
+  open(dataDir: string, log: (line: string) => void, maxDevices?: number): Promise<OpenedStore>;
+  /** What `get` shows of a device that `add` stored. */
+  added(device: string): unknown;
+  /** Stores a record of the device over HTTP. */
+  put(server: SignalServer, device: string): Promise<Answer>;
+  /** Where the device's record is read. */
+  path(device: string): string;
+  /** Whether that read shows what `put` stored. */
+  holds(answer: Answer): boolean;
+  /** What a device of a store that was moved aside is answered. */
+  lostAnswer: unknown;
+}
+
+const TAGS: StoreCase = {
+  name: 'tag store',
+  file: DATABASE_FILE,
+  cannotWrite: /^Push tag store .*push-tags\.mdb cannot write \(.*\); refusing/,
+  damagedLine: /^Push tag store .*push-tags\.mdb is damaged \(.*\); moved it to /,
+  async open(dataDir, log, maxDevices) {
+    const store = await TagStore.open(dataDir, log, maxDevices);
+    return {
+      store: store as GuardedStore<unknown>,
+      add: (device) => store.set(device, 'EURUSD', '1'),
+      remove: (device) => store.delete(device, 'EURUSD'),
+      get count() {
+        return store.devices;
+      },
+      get: (device) => store.get(device),
+    };
+  },
+  added: () => ({ EURUSD: '1' }),
+  put: (server, device) => putJson(server, `${tagsPath(device)}/${LONG_KEY}`, { value: 'v'.repeat(200) }),
+  path: tagsPath,
+  holds: (answer) => answer.status === 200 && LONG_KEY in (answer.json() as { tags: object }).tags,
+  // The device may have lost its tags: an empty map, so the app sends them again.
+  lostAnswer: { tags: {} },
+};
+
+const SUBSCRIPTIONS: StoreCase = {
+  name: 'subscription store',
+  file: SUBSCRIPTIONS_FILE,
+  cannotWrite: /^Push subscription store .*push-subscriptions\.mdb cannot write \(.*\); refusing/,
+  damagedLine: /^Push subscription store .*push-subscriptions\.mdb is damaged \(.*\); moved it to /,
+  async open(dataDir, log, maxDevices = 10_000) {
+    const store = await SubscriptionStore.open(dataDir, log, maxDevices);
+    return {
+      store: store as GuardedStore<unknown>,
+      add: (device) => store.put(device, { ...subscriptionOf(device), publicKey: 'key', updated: 1 }),
+      remove: (device) => store.delete(device),
+      get count() {
+        return store.size;
+      },
+      get: (device) => store.get(device)?.endpoint,
+    };
+  },
+  added: (device) => subscriptionOf(device).endpoint,
+  put: (server, device) => putJson(server, subscriptionPath(device), subscriptionOf(device)),
+  path: subscriptionPath,
+  holds: (answer) => answer.status === 200,
+  // Not one to send to; the app registers its subscription again when it next starts.
+  lostAnswer: { error: 'The device has no push subscription' },
+};
+
+const STORES = [TAGS, SUBSCRIPTIONS];
+
+/** Servers here take the loopback endpoints above. */
+const startLoopback = (options: ServerOptions = {}) =>
+  start({ ...options, push: { allowLoopbackEndpoints: true, ...options.push } });
+
+/** Makes every commit of the database fail as LMDB's do on a full disk; the changes run and land nowhere. */
+function failCommits(db: RootDatabase) {
+  // What LMDB hands back when a commit cannot be written: the cause comes in a promise of its own.
+  const lmdbFailure = () => {
+    const cause = Object.assign(new Error('No space left on device: Attempting to write page'), {
+      code: 28,
+    });
+    return Promise.reject(Object.assign(new Error('Commit failed'), { commitError: Promise.reject(cause) }));
+  };
+  return vi.spyOn(db, 'transaction').mockImplementation((change) => {
+    db.transactionSync(() => {
+      change();
+      return ABORT;
+    });
+    return lmdbFailure();
+  });
+}
+
+/** The store's database and free-space reading, which the tests below take over. */
+const insides = (store: GuardedStore<unknown>) =>
+  store as unknown as { db: RootDatabase; freeBytes: () => Promise<number> };
 
 /** Why small file systems cannot be mounted here, or null when they can (as root, in CI). */
 const mountProblem = ((): string | null => {
@@ -68,7 +191,7 @@ function runCli(args: string[]): Promise<{ code: number | null; signal: string |
   });
 }
 
-describe('a full disk', () => {
+describe.each(STORES)('a full disk, $name', (row) => {
   it.skipIf(mountProblem !== null)(
     `answers 507 and keeps serving, writes again once there is space, and loses nothing acknowledged${mountProblem ? ` (skipped: ${mountProblem})` : ''}`,
     async () => {
@@ -76,8 +199,8 @@ describe('a full disk', () => {
       mountTmpfs(dataDir, '256k');
       const lines: string[] = [];
       const errors = vi.spyOn(console, 'error');
-      const server = await start({ dataDir, log: (line) => lines.push(line) });
-      const acknowledged: Array<[string, string]> = [];
+      const server = await startLoopback({ dataDir, log: (line) => lines.push(line) });
+      const acknowledged: string[] = [];
       const statuses = new Set<number>();
       // Bursts of concurrent writes until the disk is full and well past it.
       let refused = 0;
@@ -85,14 +208,12 @@ describe('a full disk', () => {
         const answers = await Promise.all(
           Array.from({ length: 10 }, async (_, i) => {
             const device = deviceOf(n + i);
-            const key = `k${'x'.repeat(60)}`;
-            const answer = await putJson(server, `${tagsPath(device)}/${key}`, { value: 'v'.repeat(200) });
-            return { device, answer };
+            return { device, answer: await row.put(server, device) };
           }),
         );
         for (const { device, answer } of answers) {
           statuses.add(answer.status);
-          if (answer.status === 204) acknowledged.push([device, `k${'x'.repeat(60)}`]);
+          if (answer.status === 204) acknowledged.push(device);
           if (answer.status === 507) {
             refused++;
             expect(answer.json()).toEqual({ error: expect.stringMatching(/cannot store changes right now/) });
@@ -102,92 +223,140 @@ describe('a full disk', () => {
       expect([...statuses].sort()).toEqual([204, 507]);
       // Feeds and reads go on.
       expect((await request(server, SNAPSHOT_PATH)).status).toBe(200);
-      const [firstDevice] = acknowledged[0] ?? [];
-      expect((await request(server, tagsPath(firstDevice ?? DEVICE))).status).toBe(200);
-      expect(lines).toEqual([
-        expect.stringMatching(/^Push tag store .*push-tags\.mdb cannot write \(.*\); refusing/),
-      ]);
+      expect((await request(server, row.path(acknowledged[0] ?? DEVICE))).status).toBe(200);
+      expect(lines).toEqual([expect.stringMatching(row.cannotWrite)]);
 
       execFileSync('mount', ['-o', 'remount,size=2m', dataDir]);
-      const again = await putJson(server, `${tagsPath(DEVICE)}/EURUSD`, { value: '1' });
+      const again = await row.put(server, DEVICE);
       expect(again.status).toBe(204);
-      acknowledged.push([DEVICE, 'EURUSD']);
+      acknowledged.push(DEVICE);
       expect(lines).toHaveLength(2);
       expect(lines[1]).toMatch(/is writable again \(\d+ change\(s\) were refused\)$/);
       expect(errors).not.toHaveBeenCalled();
 
       await server.close();
-      const restarted = await start({ dataDir });
+      const restarted = await startLoopback({ dataDir });
       const missing: string[] = [];
-      for (const [device, key] of acknowledged) {
-        const answer = await request(restarted, tagsPath(device));
-        if (answer.status !== 200 || !(key in (answer.json() as { tags: object }).tags)) missing.push(device);
+      for (const device of acknowledged) {
+        if (!row.holds(await request(restarted, row.path(device)))) missing.push(device);
       }
       expect(missing).toEqual([]);
     },
     60_000,
   );
 
+  it.skipIf(mountProblem !== null)(
+    `closes while the disk is still full${mountProblem ? ` (skipped: ${mountProblem})` : ''}`,
+    async () => {
+      const dataDir = tempDir();
+      mountTmpfs(dataDir, '64k');
+      const opened = await row.open(dataDir, () => {});
+      let failed = false;
+      for (let n = 0; !failed && n < 5000; n++) {
+        failed = await opened.add(deviceOf(n)).then(
+          () => false,
+          () => true,
+        );
+      }
+      expect(failed).toBe(true);
+      await opened.store.close();
+    },
+  );
+
   it('refuses a change whose commit fails without counting it, says so once, and recovers', async () => {
     const lines: string[] = [];
     const dataDir = tempDir();
-    const store = await TagStore.open(dataDir, (line) => lines.push(line), 3);
-    await store.set(deviceOf(1), 'EURUSD', '1');
-    // What LMDB hands back when a commit cannot be written: the cause comes in a promise of its own.
-    const lmdbFailure = () => {
-      const cause = Object.assign(new Error('No space left on device: Attempting to write page'), {
-        code: 28,
-      });
-      return Promise.reject(
-        Object.assign(new Error('Commit failed'), { commitError: Promise.reject(cause) }),
-      );
-    };
-    const db = (store as unknown as { db: RootDatabase }).db;
-    const transaction = vi.spyOn(db, 'transaction').mockImplementation((change) => {
-      // The change runs as it would, and then nothing of it lands.
-      db.transactionSync(() => {
-        change();
-        return ABORT;
-      });
-      return lmdbFailure();
-    });
+    const opened = await row.open(dataDir, (line) => lines.push(line), 3);
+    const { store } = opened;
+    await opened.add(deviceOf(1));
+    // The change runs as it would, and then nothing of it lands.
+    const transaction = failCommits(insides(store).db);
     // The disk's free space is the machine's, which other processes change: hold it still, so only the
     // clock decides when a change is tried again.
-    vi.spyOn(store as unknown as { freeBytes: () => Promise<number> }, 'freeBytes').mockResolvedValue(4096);
+    vi.spyOn(insides(store), 'freeBytes').mockResolvedValue(4096);
     vi.useFakeTimers({ toFake: ['performance'] });
     const burst = await Promise.allSettled([
-      ...[2, 3, 4, 5].map((n) => store.set(deviceOf(n), 'EURUSD', '1')),
-      store.delete(deviceOf(1), 'EURUSD'),
+      ...[2, 3, 4, 5].map((n) => opened.add(deviceOf(n))),
+      opened.remove(deviceOf(1)),
     ]);
     expect(burst.map((r) => r.status === 'rejected' && r.reason instanceof StoreWriteError)).toEqual(
       Array(5).fill(true),
     );
     expect((burst[0] as PromiseRejectedResult).reason.status).toBe(507);
     // The devices of the failed changes are not counted against the cap.
-    expect(store.devices).toBe(1);
+    expect(opened.count).toBe(1);
     expect(lines).toEqual([expect.stringMatching(/cannot write \(No space left on device, ENOSPC\)/)]);
+    expect(lines[0]).toMatch(row.cannotWrite);
     transaction.mockRestore();
 
     // Right after a failure a change is refused without a try, a moment later it is tried again.
-    await expect(store.set(deviceOf(2), 'EURUSD', '1')).rejects.toBeInstanceOf(StoreWriteError);
+    await expect(opened.add(deviceOf(2))).rejects.toBeInstanceOf(StoreWriteError);
     vi.advanceTimersByTime(WRITE_RETRY_MS);
-    await expect(store.set(deviceOf(2), 'EURUSD', '1')).resolves.toBe('stored');
-    await expect(store.set(deviceOf(3), 'EURUSD', '1')).resolves.toBe('stored');
+    await expect(opened.add(deviceOf(2))).resolves.toBe('stored');
+    await expect(opened.add(deviceOf(3))).resolves.toBe('stored');
     expect(lines[1]).toMatch(/writable again \(6 change\(s\) were refused\)/);
-    expect(store.get(deviceOf(1))).toEqual({ EURUSD: '1' });
-    expect(store.devices).toBe(3);
+    expect(opened.get(deviceOf(1))).toEqual(row.added(deviceOf(1)));
+    expect(opened.count).toBe(3);
     await store.close();
   });
 });
 
+describe('a subscription store that cannot write', () => {
+  it('answers 507 to the app while tags, feeds and sending go on', async () => {
+    const push = await startPushStandin();
+    standins.push(push);
+    // The server's own subscription store, to make its commits fail.
+    const stores: SubscriptionStore[] = [];
+    const open = SubscriptionStore.open.bind(SubscriptionStore);
+    vi.spyOn(SubscriptionStore, 'open').mockImplementation(async (...args) => {
+      const store = await open(...args);
+      stores.push(store);
+      return store;
+    });
+    const lines: string[] = [];
+    const errors = vi.spyOn(console, 'error');
+    const server = await start({
+      push: { allowLoopbackEndpoints: true, ca: push.ca },
+      log: (line) => lines.push(line),
+    });
+    const { id, ...subscription } = push.subscribe();
+    expect((await putJson(server, subscriptionPath(DEVICE), subscription)).status).toBe(204);
+
+    const [store] = stores as [SubscriptionStore];
+    const transaction = failCommits(insides(store).db);
+    const freeBytes = vi.spyOn(insides(store), 'freeBytes').mockResolvedValue(4096);
+    const refused = await putJson(server, subscriptionPath(OTHER_DEVICE), push.subscribe());
+    expect(refused.status).toBe(507);
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/cannot store changes right now/) });
+    expect((await request(server, subscriptionPath(DEVICE), { method: 'DELETE' })).status).toBe(507);
+
+    expect((await putJson(server, `${tagsPath(DEVICE)}/EURUSD`, { value: '1' })).status).toBe(204);
+    expect((await request(server, SNAPSHOT_PATH)).status).toBe(200);
+    expect((await request(server, subscriptionPath(DEVICE))).status).toBe(200);
+    // A subscription gone at the push service, whose removal cannot be stored: told once, kept till the next alert.
+    push.answer(id, { status: 410 });
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('gone');
+    expect(lines).toEqual([expect.stringMatching(SUBSCRIPTIONS.cannotWrite)]);
+
+    transaction.mockRestore();
+    // The disk gained space: the next change is tried and lands.
+    freeBytes.mockResolvedValue(8192);
+    expect((await putJson(server, subscriptionPath(OTHER_DEVICE), push.subscribe())).status).toBe(204);
+    expect(lines[1]).toMatch(/^Push subscription store .* is writable again \(3 change\(s\) were refused\)$/);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
 /** A store file with a few hundred devices, closed, as a server leaves it. */
-async function filledStore(): Promise<string> {
+async function filledStore(row: StoreCase = TAGS): Promise<string> {
   const dataDir = tempDir();
-  const store = await TagStore.open(dataDir, () => {});
-  await Promise.all(Array.from({ length: 300 }, (_, n) => store.set(deviceOf(n), 'EURUSD', '1')));
-  await store.close();
+  const opened = await row.open(dataDir, () => {});
+  await Promise.all(Array.from({ length: 300 }, (_, n) => opened.add(deviceOf(n))));
+  await opened.store.close();
   return dataDir;
 }
+
+const truncateToAThird = (file: string) => truncateSync(file, Math.floor(statSync(file).size / 3));
 
 const overwritePage = (file: string) => {
   const fd = openSync(file, 'r+');
@@ -195,51 +364,58 @@ const overwritePage = (file: string) => {
   closeSync(fd);
 };
 
-describe('a damaged store file at start', () => {
+describe.each(STORES)('a damaged $name file at start', (row) => {
   it.each([
-    [
-      'truncated to a third',
-      (file: string) => truncateSync(file, Math.floor(statSync(file).size / 3)),
-      /pages reach/,
-    ],
+    ['truncated to a third', truncateToAThird, /pages reach/],
     ['with one page overwritten', overwritePage, /SIGBUS|SIGSEGV|MDB_|not a device/],
     ['of zero length', (file: string) => truncateSync(file, 0), /the file is empty/],
   ])(
     '%s is moved aside with one line, and the server starts on a fresh store',
     async (_case, damage, why) => {
-      const dataDir = await filledStore();
-      const file = join(dataDir, DATABASE_FILE);
+      const dataDir = await filledStore(row);
+      const file = join(dataDir, row.file);
       damage(file);
       const damaged = readFileSync(file);
       const lines: string[] = [];
-      const server = await start({ dataDir, log: (line) => lines.push(line) });
-      expect(lines).toEqual([
-        expect.stringMatching(/^Push tag store .*push-tags\.mdb is damaged \(.*\); moved it to /),
-      ]);
+      const server = await startLoopback({ dataDir, log: (line) => lines.push(line) });
+      expect(lines).toEqual([expect.stringMatching(row.damagedLine)]);
       expect(lines[0]).toMatch(why);
-      const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${DATABASE_FILE}.damaged-`));
+      const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${row.file}.damaged-`));
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(dataDir, aside[0] as string)).equals(damaged)).toBe(true);
 
-      // A device the fresh store does not know may have lost its tags: an empty map, so the app sends them again.
-      expect((await request(server, tagsPath(deviceOf(1)))).json()).toEqual({ tags: {} });
-      expect((await putJson(server, `${tagsPath(DEVICE)}/EURUSD`, { value: '1' })).status).toBe(204);
+      // A device the fresh store does not know: see each store's case for why this answer.
+      expect((await request(server, row.path(deviceOf(1)))).json()).toEqual(row.lostAnswer);
+      expect((await row.put(server, DEVICE)).status).toBe(204);
       await server.close();
-      const restarted = await start({ dataDir });
-      expect((await request(restarted, tagsPath(DEVICE))).json()).toEqual({ tags: { EURUSD: '1' } });
+      const restarted = await startLoopback({ dataDir });
+      expect(row.holds(await request(restarted, row.path(DEVICE)))).toBe(true);
     },
   );
+});
 
-  it('never ends the command in a signal without a word', async () => {
-    const dataDir = await filledStore();
-    overwritePage(join(dataDir, DATABASE_FILE));
-    const run = await runCli(['--data-dir', dataDir]);
-    // Ended by the test once it listens, not by the damaged file.
-    expect(run.signal).toBe('SIGKILL');
-    expect(run.out).toMatch(
-      /push-tags\.mdb is damaged \(.+\); moved it to .*\n.*Signal server listening on/s,
-    );
-  }, 30_000);
+describe('a damaged store file at the command line', () => {
+  // Damage that ends an unchecked read of each file in SIGBUS.
+  it.each([
+    { row: TAGS, damage: overwritePage },
+    { row: SUBSCRIPTIONS, damage: truncateToAThird },
+  ])(
+    'of the $row.name never ends the command in a signal without a word',
+    async ({ row, damage }) => {
+      const dataDir = await filledStore(row);
+      damage(join(dataDir, row.file));
+      const run = await runCli(['--data-dir', dataDir]);
+      // Ended by the test once it listens, not by the damaged file.
+      expect(run.signal).toBe('SIGKILL');
+      expect(run.out).toMatch(
+        new RegExp(
+          `${row.file.replace('.', '\\.')} is damaged \\(.+\\); moved it to .*\\n.*Signal server listening on`,
+          's',
+        ),
+      );
+    },
+    30_000,
+  );
 });
 
 describe('a read-only data directory', () => {

@@ -188,7 +188,7 @@ describe('web push from the signal server', () => {
   it('sends a burst to many devices a bounded number at a time', async () => {
     const push = await standin(20);
     const dir = tempDir();
-    const store = await SubscriptionStore.open(dir, 1000);
+    const store = await SubscriptionStore.open(dir, () => {}, 1000);
     closers.push(() => store.close());
     const keys = loadVapidKeys(dir);
     for (let i = 0; i < 120; i++) {
@@ -246,7 +246,7 @@ describe('web push from the signal server', () => {
   it('never posts to a name that resolves to this machine without the test flag', async () => {
     const push = await standin();
     const dir = tempDir();
-    const store = await SubscriptionStore.open(dir, 10);
+    const store = await SubscriptionStore.open(dir, () => {}, 10);
     closers.push(() => store.close());
     const keys = loadVapidKeys(dir);
     const { id, keys: subscriptionKeys } = push.subscribe();
