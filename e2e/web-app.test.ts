@@ -21,10 +21,12 @@ import {
   noAppWindows,
   openProfile,
   PushService,
+  recordWorkerMessages,
   recordWorkerNotifications,
   reloadUnderWorker,
   stubPushManager,
   waitForSubscription,
+  workerMessages,
   workerNotifications,
   workerRegistration,
 } from './support/web_app';
@@ -187,11 +189,7 @@ test.describe('web push', () => {
   test('with the app visible, the alert lights up its cell and no notification shows', async ({ admin }) => {
     const { page, context } = profile;
     await recordNotifications(page);
-    await page.addInitScript(() => {
-      const heard: string[] = [];
-      (window as unknown as { __workerMessages: string[] }).__workerMessages = heard;
-      navigator.serviceWorker?.addEventListener('message', (event) => heard.push(String(event.data?.type)));
-    });
+    await recordWorkerMessages(page);
     const { nextPush } = await subscribed();
     // Again under the worker; the page hears alerts from the worker only once it has registered anew.
     await page.evaluate(async () => {
@@ -210,9 +208,7 @@ test.describe('web push', () => {
     const cell = rows().filter({ hasText: 'EUR/USD' }).getByRole('img', { name: /^H1: / });
     await expect(cell).toHaveAttribute('data-alerted', 'true');
     // The worker handed the alert to the page instead of showing it.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __workerMessages: string[] }).__workerMessages))
-      .toContain('sorvik:alert');
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:alert');
     expect(await workerNotifications(context)).toEqual([]);
     expect(await page.evaluate(() => window.__notifications ?? [])).toEqual([]);
   });
@@ -289,11 +285,7 @@ test.describe('web push', () => {
   test('with the app visible, its own timer shows the reminder and the server push shows nothing more', async () => {
     const { page, context } = profile;
     await recordNotifications(page);
-    await page.addInitScript(() => {
-      const heard: string[] = [];
-      (window as unknown as { __workerMessages: string[] }).__workerMessages = heard;
-      navigator.serviceWorker?.addEventListener('message', (event) => heard.push(String(event.data?.type)));
-    });
+    await recordWorkerMessages(page);
     const { reminderPush } = await remindedSoon(10);
     await recordWorkerNotifications(context);
     await expect
@@ -301,9 +293,7 @@ test.describe('web push', () => {
       .toHaveLength(1);
     const pushed = await reminderPush(page);
     // The worker handed it to the visible page, which had shown it already.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __workerMessages: string[] }).__workerMessages))
-      .toContain('sorvik:reminder');
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:reminder');
     expect(await page.evaluate(() => window.__notifications?.map((n) => n.tag))).toEqual([
       `calendar-reminder-${pushed.id}`,
     ]);
