@@ -1,8 +1,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { type Admin, expect, seedWatchlist, test, twoFrames, visiblePage, waitForSnapshot } from './fixtures';
-import { APP_PORT, APP_URL, SIGNAL_URL } from './ports';
+import { e2eNow } from './clock';
+import {
+  type Admin,
+  deviceId,
+  expect,
+  openTab,
+  seedWatchlist,
+  test,
+  twoFrames,
+  visiblePage,
+  waitForSnapshot,
+} from './fixtures';
+import { ADMIN_TOKEN, APP_PORT, APP_URL, SIGNAL_URL } from './ports';
 import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
 import {
   type AppProfile,
@@ -10,10 +21,12 @@ import {
   noAppWindows,
   openProfile,
   PushService,
+  recordWorkerMessages,
   recordWorkerNotifications,
   reloadUnderWorker,
   stubPushManager,
   waitForSubscription,
+  workerMessages,
   workerNotifications,
   workerRegistration,
 } from './support/web_app';
@@ -176,11 +189,7 @@ test.describe('web push', () => {
   test('with the app visible, the alert lights up its cell and no notification shows', async ({ admin }) => {
     const { page, context } = profile;
     await recordNotifications(page);
-    await page.addInitScript(() => {
-      const heard: string[] = [];
-      (window as unknown as { __workerMessages: string[] }).__workerMessages = heard;
-      navigator.serviceWorker?.addEventListener('message', (event) => heard.push(String(event.data?.type)));
-    });
+    await recordWorkerMessages(page);
     const { nextPush } = await subscribed();
     // Again under the worker; the page hears alerts from the worker only once it has registered anew.
     await page.evaluate(async () => {
@@ -199,10 +208,95 @@ test.describe('web push', () => {
     const cell = rows().filter({ hasText: 'EUR/USD' }).getByRole('img', { name: /^H1: / });
     await expect(cell).toHaveAttribute('data-alerted', 'true');
     // The worker handed the alert to the page instead of showing it.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __workerMessages: string[] }).__workerMessages))
-      .toContain('sorvik:alert');
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:alert');
     expect(await workerNotifications(context)).toEqual([]);
     expect(await page.evaluate(() => window.__notifications ?? [])).toEqual([]);
+  });
+
+  /**
+   * The app subscribed, with a reminder set in the Calendar five minutes before an event `leadSeconds` more
+   * ahead, and registered with the server. The server's push for it, once sent, is `reminderPush`.
+   */
+  async function remindedSoon(leadSeconds: number) {
+    const { page, context } = profile;
+    const subscription = await pushService.subscribe();
+    await stubPushManager(context, subscription);
+    const eventdate = Math.ceil(e2eNow() / 1000) + 5 * 60 + leadSeconds;
+    const name = 'Retail Sales m/m';
+    await page.request.put(`${SIGNAL_URL}/admin/calendar`, {
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      data: {
+        events: [
+          { economy: 'USD', impact: '3', name, eventdate, actual: null, forecast: null, previous: null },
+        ],
+      },
+    });
+    await page.goto('/');
+    await waitForSubscription(page, subscription.endpoint);
+    const device = await deviceId(page);
+    await openTab(page, 'Calendar');
+    await visiblePage(page).locator('.calendar-row').filter({ hasText: name }).click();
+    const sheet = page.getByRole('dialog', { name });
+    await sheet.getByRole('button', { name: '5 min', exact: true }).click();
+    const registered = page.waitForResponse(
+      (response) =>
+        response.url().endsWith(`/devices/${device}/reminders`) && response.request().method() === 'PUT',
+    );
+    await sheet.getByTestId('event-reminder').click();
+    expect((await registered).status()).toBe(204);
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    /** Waits for the server's push at the reminder's time and hands it to the worker through `via`. */
+    const reminderPush = async (via: Page) => {
+      await expect
+        .poll(async () => (await pushService.received(subscription.id)).length, {
+          timeout: (leadSeconds + 15) * 1000,
+        })
+        .toBe(1);
+      const payload = (await pushService.received(subscription.id))[0] ?? '';
+      const cdp = await context.newCDPSession(via);
+      await deliverPush(cdp, await workerRegistration(cdp), payload);
+      await cdp.detach();
+      return JSON.parse(payload) as { kind: string; id: number };
+    };
+    return { reminderPush };
+  }
+
+  test('with no page of the app showing, a calendar reminder comes from the server as one notification', async () => {
+    const { page, context } = profile;
+    const { reminderPush } = await remindedSoon(12);
+    const blank = await context.newPage();
+    await page.close();
+    await noAppWindows(context);
+    await recordWorkerNotifications(context);
+    const pushed = await reminderPush(blank);
+    expect(pushed.kind).toBe('reminder');
+    await expect.poll(() => workerNotifications(context)).toHaveLength(1);
+    const [shown] = await workerNotifications(context);
+    expect(shown?.tag).toBe(`calendar-reminder-${pushed.id}`);
+    expect(shown?.title).toContain('Retail Sales m/m');
+    expect(shown?.body).toMatch(/in 5 minutes$/);
+
+    // A reminder is no alert: the app opened afterwards has nothing new in its alert history.
+    const app = await context.newPage();
+    await app.goto('/watchlist');
+    await expect(visiblePage(app).getByRole('button', { name: /^Alerts/ })).toHaveAccessibleName('Alerts');
+  });
+
+  test('with the app visible, its own timer shows the reminder and the server push shows nothing more', async () => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    await recordWorkerMessages(page);
+    const { reminderPush } = await remindedSoon(10);
+    await recordWorkerNotifications(context);
+    await expect
+      .poll(() => page.evaluate(() => window.__notifications ?? []), { timeout: 25_000 })
+      .toHaveLength(1);
+    const pushed = await reminderPush(page);
+    // The worker handed it to the visible page, which had shown it already.
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:reminder');
+    expect(await page.evaluate(() => window.__notifications?.map((n) => n.tag))).toEqual([
+      `calendar-reminder-${pushed.id}`,
+    ]);
+    expect(await workerNotifications(context)).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
+import { ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { SubscriptionStore } from './subscriptions';
@@ -190,6 +191,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
   });
+  const reminders = new ReminderBoard({
+    now,
+    send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+  });
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));
@@ -277,6 +282,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     tick,
     subscriptions,
     sender,
+    reminders,
     vapidPublicKey: vapid.publicKey,
     allowLoopbackPush: pushOptions.allowLoopbackEndpoints === true,
   };
@@ -359,6 +365,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     });
   } catch (error) {
     hub.close();
+    reminders.close();
     sender.close();
     await Promise.all([store.close(), subscriptions.close()]);
     throw error;
@@ -400,6 +407,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         delays.clear();
         cooldown.close();
         hub.close();
+        reminders.close();
         sender.close();
         server.close(() => {
           void Promise.all([store.close(), subscriptions.close()]).then(() => done(), done);

@@ -16,6 +16,7 @@ import {
 import { ICON_PATH, moreApps } from './moreapps';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
+import { parseReminderSet, type ReminderBoard } from './reminders';
 import type { LevelChange, SignalBoard } from './snapshot';
 import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
 import type { TagStore } from './tagstore';
@@ -24,6 +25,8 @@ import type { TagStore } from './tagstore';
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH };
 
 const BODY_LIMIT = 4096;
+/** A device's full set of reminders. */
+const REMINDERS_BODY_LIMIT = 64 * 1024;
 /** A planted calendar of a few hundred events. */
 const CALENDAR_BODY_LIMIT = 256 * 1024;
 const METHODS = 'GET, HEAD, PUT, POST, DELETE, OPTIONS';
@@ -57,6 +60,8 @@ export interface Services {
   readonly tick: () => { time: number; changes: LevelChange[]; delivered: number; pushed: number };
   readonly subscriptions: SubscriptionStore;
   readonly sender: PushSender;
+  /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
+  readonly reminders: ReminderBoard;
   readonly vapidPublicKey: string;
   /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
   readonly allowLoopbackPush: boolean;
@@ -365,7 +370,47 @@ const ROUTES: readonly Route[] = [
         sendNoContent(request.res, request.cors);
       },
       DELETE: async (s, request) => {
-        await s.subscriptions.delete(deviceId(request));
+        const id = deviceId(request);
+        await s.subscriptions.delete(id);
+        s.reminders.forget(id);
+        sendNoContent(request.res, request.cors);
+      },
+    },
+  },
+  {
+    pattern: ['push', 'v1', 'devices', ':device', 'reminders'],
+    methods: {
+      GET: (s, request) => {
+        const reminders = s.reminders.list(deviceId(request));
+        sendJson(request.res, 200, { reminders }, request.cors);
+      },
+      // {"reminders": [...]}: the device's whole set, which replaces what it had.
+      PUT: async (s, request) => {
+        const id = deviceId(request);
+        const body = await readJsonObject(request.req, REMINDERS_BODY_LIMIT);
+        const reminders = parseReminderSet(body, s.now());
+        if (typeof reminders === 'string') throw new HttpError(400, reminders);
+        // Sent only as Web Push; the subscription cap bounds the devices with reminders too.
+        if (s.subscriptions.get(id) === null) {
+          throw new HttpError(409, 'The device has no push subscription');
+        }
+        s.reminders.replace(id, reminders);
+        sendNoContent(request.res, request.cors);
+      },
+      DELETE: (s, request) => {
+        s.reminders.forget(deviceId(request));
+        sendNoContent(request.res, request.cors);
+      },
+    },
+  },
+  {
+    pattern: ['push', 'v1', 'devices', ':device', 'reminders', ':reminder'],
+    methods: {
+      DELETE: (s, request) => {
+        const id = deviceId(request);
+        const reminder = request.params.reminder ?? '';
+        if (!/^\d{1,10}$/.test(reminder)) throw new HttpError(400, `Reminder id "${reminder}" is no number`);
+        s.reminders.delete(id, Number(reminder));
         sendNoContent(request.res, request.cors);
       },
     },
@@ -468,7 +513,12 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'push'],
     methods: {
       GET: (s, { res, cors }) =>
-        sendJson(res, 200, { ...s.sender.stats(), subscriptions: s.subscriptions.size }, cors),
+        sendJson(
+          res,
+          200,
+          { ...s.sender.stats(), subscriptions: s.subscriptions.size, reminders: s.reminders.size },
+          cors,
+        ),
     },
   },
   {

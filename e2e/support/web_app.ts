@@ -187,3 +187,18 @@ export async function workerNotifications(context: BrowserContext): Promise<Show
     ...((self as unknown as { __shown?: ShownByWorker[] }).__shown ?? []),
   ]);
 }
+
+/** Records the `type` of every message the worker posts to this page from its next load on. */
+export async function recordWorkerMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const heard: string[] = [];
+    (window as unknown as { __workerMessages: string[] }).__workerMessages = heard;
+    navigator.serviceWorker?.addEventListener('message', (event) => heard.push(String(event.data?.type)));
+  });
+}
+
+export function workerMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...((window as unknown as { __workerMessages?: string[] }).__workerMessages ?? []),
+  ]);
+}

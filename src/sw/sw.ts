@@ -8,6 +8,7 @@ import { type PushAlert, parseAlertValue } from '../platform/push';
 import { IndexedDbAlertHistory } from '../platform/web/alert_history';
 import { alertNotificationOptions } from '../platform/web/alert_notification';
 import { fetchServerKey, readPushConfig, registerSubscription } from '../platform/web/push_registration';
+import { parseReminderPush, type ReminderPush, reminderTag } from '../platform/web/reminder_push';
 import { WORKER_MESSAGES } from '../platform/web/worker_messages';
 import { clickAction } from './notification_click';
 
@@ -61,6 +62,26 @@ async function receiveAlert(alert: PushAlert): Promise<void> {
   });
 }
 
+/**
+ * A calendar reminder the server sent at its time. No alert: it stays out of the alert history and leads to
+ * no cell. A visible page shows it itself (its own timer, or this message if the timer lags; the page keeps
+ * it once by its id); else it becomes a notification with the tag the page would give it.
+ */
+async function receiveReminder(reminder: ReminderPush): Promise<void> {
+  const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
+  if (visible.length > 0) {
+    for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.reminder, id: reminder.id });
+    return;
+  }
+  await self.registration.showNotification(reminder.title, {
+    body: reminder.body,
+    tag: reminderTag(reminder.id),
+    data: { kind: reminder.kind, id: reminder.id },
+    icon: ICON,
+    badge: BADGE,
+  });
+}
+
 self.addEventListener('push', (event) => {
   let value: unknown;
   try {
@@ -68,9 +89,16 @@ self.addEventListener('push', (event) => {
   } catch {
     return;
   }
+  const reminder = parseReminderPush(value);
+  if (reminder !== null) {
+    event.waitUntil(receiveReminder(reminder));
+    return;
+  }
   const alert = parseAlertValue(value);
   if (alert !== null) event.waitUntil(receiveAlert(alert));
 });
+
+const CALENDAR_PATH = 'calendar';
 
 async function openFromNotification(notification: Notification): Promise<void> {
   const alert = parseAlertValue(notification.data);
@@ -80,14 +108,17 @@ async function openFromNotification(notification: Notification): Promise<void> {
     alert?.data,
     self.registration.scope,
   );
+  // A reminder leads to the Calendar where a window has to be opened or taken there.
+  const isReminder = (notification.data as { kind?: unknown } | null)?.kind === 'reminder';
+  const calendar = isReminder ? new URL(CALENDAR_PATH, self.registration.scope).href : null;
   if (action.kind === 'open') {
-    await self.clients.openWindow(action.url);
+    await self.clients.openWindow(calendar ?? action.url);
     return;
   }
   const client = windows.find((window) => window.id === action.id);
   if (client === undefined) return;
   await client.focus();
-  if (action.kind === 'navigate') await client.navigate(action.url);
+  if (action.kind === 'navigate') await client.navigate(calendar ?? action.url);
   else if (alert !== null) client.postMessage({ type: WORKER_MESSAGES.opened, alert });
 }
 

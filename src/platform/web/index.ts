@@ -20,7 +20,8 @@ import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { PageReminders } from './reminders';
+import { registerReminders } from './reminder_push';
+import { browserRemindersEnvironment, PageReminders, type ReminderRegistry } from './reminders';
 
 const WEB = 'web';
 
@@ -204,6 +205,20 @@ function lazySubscriber(
   };
 }
 
+/** The signal server as the keeper of this browser's reminders, once its push subscription is active. */
+function reminderRegistry(config: PushConfig, subscriber: PushSubscriptionState): ReminderRegistry {
+  return {
+    get isActive() {
+      return subscriber.isActive;
+    },
+    async sync(reminders) {
+      if (!(await subscriber.ensure())) return false;
+      await registerReminders(config, reminders);
+      return true;
+    },
+  };
+}
+
 /**
  * The alert a notification opened this page for (see `alertLink`): taken out of the address so a reload
  * does not repeat it, and handed over as a tap.
@@ -227,10 +242,8 @@ export function createWebPlatform(
   const deviceId = webDeviceId();
   const browser = browserEnvironment();
   const container = browser.serviceWorker;
-  const push = new WebPush(server, deviceId, {
-    ...browser,
-    subscriber: lazySubscriber({ server, deviceId }, container),
-  });
+  const subscriber = lazySubscriber({ server, deviceId }, container);
+  const push = new WebPush(server, deviceId, { ...browser, subscriber });
   takeLaunchAlert(location, push);
   return {
     platform: WEB,
@@ -238,7 +251,9 @@ export function createWebPlatform(
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
     push,
-    reminders: new PageReminders(),
+    reminders: new PageReminders(
+      browserRemindersEnvironment(reminderRegistry({ server, deviceId }, subscriber)),
+    ),
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),

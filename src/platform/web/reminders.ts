@@ -1,20 +1,35 @@
 import type { NotificationPermission } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
 import { type PageNotificationEnvironment, pagePermission, showPageNotification } from './notification';
+import { reminderTag } from './reminder_push';
+import { WORKER_MESSAGES } from './worker_messages';
 
 // setTimeout takes at most 2^31 - 1 ms; a later reminder is armed again when that wait ends.
 const LONGEST_WAIT_MS = 2_147_483_647;
+/**
+ * A visible page whose timer comes this late was hidden at the reminder's time: the server's push
+ * reached the worker then, and the worker showed it.
+ */
+const LATE_MS = 5000;
 
-export const REMINDER_TAG_PREFIX = 'calendar-reminder-';
+/** The signal server, which sends reminders as Web Push at their time while no page can. */
+export interface ReminderRegistry {
+  /** Whether this browser's push subscription is active, so a reminder the server holds arrives. */
+  readonly isActive: boolean;
+  /** Hands the whole set to the server (it replaces what it held); false when it cannot. */
+  sync(reminders: readonly ReminderNotification[]): Promise<boolean>;
+}
 
 export interface PageRemindersEnvironment extends PageNotificationEnvironment {
   readonly now: () => number;
   readonly document: Document | undefined;
   readonly focusWindow?: () => void;
+  readonly registry?: ReminderRegistry;
 }
 
-function browserEnvironment(): PageRemindersEnvironment {
+export function browserRemindersEnvironment(registry?: ReminderRegistry): PageRemindersEnvironment {
   return {
+    ...(registry === undefined ? {} : { registry }),
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
     serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     now: () => Date.now(),
@@ -26,16 +41,41 @@ function browserEnvironment(): PageRemindersEnvironment {
 /**
  * Reminders of the web platform, shown by the page while it is open. A background tab's timers may run
  * late, so the due ones are looked for again whenever the page shows. Nothing is kept here: the app
- * schedules its reminders again at every start.
+ * schedules its reminders again at every start and calendar load.
+ *
+ * With a push subscription the whole set is also handed to the signal server, which sends each as a push at
+ * its time: the service worker shows it while no page of the app is visible, and a visible page shows it
+ * itself. One reminder is shown once, by whichever of the two is in charge at its time.
  */
 export class PageReminders implements ReminderScheduler {
   private readonly waiting = new Map<number, ReminderNotification>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The ids the server holds since the last set it took. */
+  private registered = new Set<number>();
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
 
-  constructor(private readonly env: PageRemindersEnvironment = browserEnvironment()) {
+  constructor(private readonly env: PageRemindersEnvironment = browserRemindersEnvironment()) {
     env.document?.addEventListener('visibilitychange', () => {
-      if (env.document?.visibilityState === 'visible') this.fireDue();
+      if (this.visible()) this.fireDue();
     });
+    // The worker got a reminder's push while this page was visible: the page shows it, unless its own
+    // timer already did.
+    env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; id?: unknown } | null;
+      if (data?.type !== WORKER_MESSAGES.reminder || typeof data.id !== 'number') return;
+      const reminder = this.waiting.get(data.id);
+      if (reminder === undefined) return;
+      this.waiting.delete(reminder.id);
+      this.registered.delete(reminder.id);
+      this.show(reminder);
+      this.arm();
+    });
+  }
+
+  /** Resolves once the server holds the set as it is now (or could not take it). */
+  synced(): Promise<void> {
+    return this.syncing ?? Promise.resolve();
   }
 
   async permissionState(): Promise<NotificationPermission> {
@@ -52,15 +92,47 @@ export class PageReminders implements ReminderScheduler {
   async schedule(reminders: readonly ReminderNotification[]): Promise<void> {
     for (const reminder of reminders) this.waiting.set(reminder.id, reminder);
     this.fireDue();
+    this.sync();
   }
 
   async cancel(ids: readonly number[]): Promise<void> {
     for (const id of ids) this.waiting.delete(id);
     this.arm();
+    this.sync();
   }
 
   async pending(): Promise<number[]> {
     return [...this.waiting.keys()];
+  }
+
+  /**
+   * Sends the set as it is now, in the background: the app's scheduling never waits for the server. Every
+   * schedule and cancel of a calendar load ends here, so a restarted server gets the set again then.
+   */
+  private sync(): void {
+    const registry = this.env.registry;
+    // Without permission the subscription is never made: nothing changes for such a page.
+    if (registry === undefined || this.env.Notification?.permission !== 'granted') return;
+    // Nothing to hand over and nothing held there: no request for a page without reminders.
+    if (this.waiting.size === 0 && this.registered.size === 0) return;
+    if (this.syncing !== null) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = (async () => {
+      do {
+        this.syncAgain = false;
+        const set = [...this.waiting.values()];
+        const taken = await registry.sync(set).catch(() => false);
+        this.registered = taken ? new Set(set.map((reminder) => reminder.id)) : new Set();
+      } while (this.syncAgain);
+    })().finally(() => {
+      this.syncing = null;
+    });
+  }
+
+  private visible(): boolean {
+    return this.env.document?.visibilityState === 'visible';
   }
 
   private fireDue(): void {
@@ -68,20 +140,27 @@ export class PageReminders implements ReminderScheduler {
     for (const reminder of [...this.waiting.values()]) {
       if (reminder.at > now) continue;
       this.waiting.delete(reminder.id);
+      const pushed = this.registered.delete(reminder.id) && this.env.registry?.isActive === true;
       // Too late to be of use once the event itself has come.
       if (now >= reminder.eventAt) continue;
-      showPageNotification(
-        this.env,
-        reminder.title,
-        { body: reminder.body, tag: `${REMINDER_TAG_PREFIX}${reminder.id}` },
-        // A tap brings the page that set the reminder to the front.
-        (shown) => {
-          this.env.focusWindow?.();
-          shown.close();
-        },
-      );
+      // The server's push is the worker's to show while no page is visible.
+      if (pushed && (!this.visible() || now - reminder.at > LATE_MS)) continue;
+      this.show(reminder);
     }
     this.arm();
+  }
+
+  private show(reminder: ReminderNotification): void {
+    showPageNotification(
+      this.env,
+      reminder.title,
+      { body: reminder.body, tag: reminderTag(reminder.id) },
+      // A tap brings the page that set the reminder to the front.
+      (shown) => {
+        this.env.focusWindow?.();
+        shown.close();
+      },
+    );
   }
 
   private arm(): void {

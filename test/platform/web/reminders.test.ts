@@ -1,9 +1,10 @@
+import type { ReminderNotification } from '../../../src/platform/reminders';
 import { REMINDER_ID_MIN } from '../../../src/platform/reminders';
-import { PageReminders } from '../../../src/platform/web/reminders';
+import { PageReminders, type ReminderRegistry } from '../../../src/platform/web/reminders';
 
 const NOW = Date.UTC(2026, 11, 21, 13, 0);
 
-function page() {
+function page(registry?: ReminderRegistry, visibility: DocumentVisibilityState = 'visible') {
   const shown: Array<{ title: string; options?: NotificationOptions }> = [];
   class FakeNotification {
     static permission: NotificationPermission = 'granted';
@@ -12,13 +13,18 @@ function page() {
       shown.push({ title, ...(options ? { options } : {}) });
     }
   }
+  const doc = Object.assign(new EventTarget(), { visibilityState: visibility }) as unknown as Document;
+  const worker = new EventTarget() as unknown as ServiceWorkerContainer;
   const reminders = new PageReminders({
     Notification: FakeNotification as unknown as typeof Notification,
-    serviceWorker: undefined,
+    serviceWorker: worker,
     now: () => Date.now(),
-    document: undefined,
+    document: doc,
+    ...(registry ? { registry } : {}),
   });
-  return { reminders, shown };
+  const fromWorker = (id: number) =>
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'sorvik:reminder', id } }));
+  return { reminders, shown, fromWorker };
 }
 
 const at = (minutes: number) => NOW + minutes * 60_000;
@@ -63,5 +69,67 @@ describe('PageReminders', () => {
     ]);
     expect(shown).toHaveLength(2);
     expect(await reminders.pending()).toEqual([]);
+  });
+
+  describe('with the server sending them as push', () => {
+    const soon = (id: number, minutes: number): ReminderNotification => ({
+      id,
+      at: at(minutes),
+      eventAt: at(minutes + 15),
+      title: `T${id}`,
+      body: '',
+    });
+    function registry(active = true, taking = true) {
+      const sets: number[][] = [];
+      const made: ReminderRegistry = {
+        isActive: active,
+        sync: vi.fn(async (list: readonly ReminderNotification[]) => {
+          sets.push(list.map((r) => r.id));
+          return taking;
+        }),
+      };
+      return { made, sets };
+    }
+
+    it('hands over the whole set after every change, one request at a time', async () => {
+      const { made, sets } = registry();
+      const { reminders } = page(made);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15), soon(REMINDER_ID_MIN + 1, 20)]);
+      // A change while the first set is on its way goes in the next one.
+      await reminders.cancel([REMINDER_ID_MIN]);
+      await reminders.synced();
+      expect(sets).toEqual([[REMINDER_ID_MIN, REMINDER_ID_MIN + 1], [REMINDER_ID_MIN + 1]]);
+    });
+
+    // Who shows a reminder at its time: the page unless the server holds it and no page is visible.
+    const cases: Array<
+      [string, number, { active: boolean; taking: boolean; visibility: DocumentVisibilityState }]
+    > = [
+      ['hidden page, server holds it', 0, { active: true, taking: true, visibility: 'hidden' }],
+      ['visible page, server holds it', 1, { active: true, taking: true, visibility: 'visible' }],
+      ['hidden page, the server refused the set', 1, { active: true, taking: false, visibility: 'hidden' }],
+      ['hidden page, subscription gone since', 1, { active: false, taking: true, visibility: 'hidden' }],
+    ];
+    it.each(cases)('%s: the page shows %i', async (_name, count, { active, taking, visibility }) => {
+      const { made } = registry(active, taking);
+      const { reminders, shown } = page(made, visibility);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15)]);
+      await reminders.synced();
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(shown).toHaveLength(count);
+    });
+
+    it("shows a reminder the worker hands over once, whether the page's timer came first or not", async () => {
+      const { made } = registry();
+      const { reminders, shown, fromWorker } = page(made);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15), soon(REMINDER_ID_MIN + 1, 16)]);
+      await reminders.synced();
+      vi.advanceTimersByTime(15 * 60_000);
+      fromWorker(REMINDER_ID_MIN);
+      // The worker's message came before the page's lagging timer.
+      fromWorker(REMINDER_ID_MIN + 1);
+      vi.advanceTimersByTime(60_000);
+      expect(shown.map((n) => n.title)).toEqual([`T${REMINDER_ID_MIN}`, `T${REMINDER_ID_MIN + 1}`]);
+    });
   });
 });
