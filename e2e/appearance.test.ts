@@ -154,7 +154,9 @@ async function audit(page: Page, screen: string, disabledRules: string[] = []): 
   // The WCAG 2.2 A and AA rules; the best-practice advice on landmarks is left to the page's structure.
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .disableRules(disabledRules)
+    // Target size is checked by smallTargets, at 44 × 44; axe's own rule also counts the rows that are
+    // scrolled half under the pinned bars at the moment it looks.
+    .disableRules(['target-size', ...disabledRules])
     .analyze();
   const found = results.violations.map(
     (v) =>

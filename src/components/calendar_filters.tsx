@@ -88,7 +88,7 @@ export function CalendarFilters({ filter, currencies, watchlistCurrencies, onCha
         aria-label={`Currencies: ${currencySummary(filter)}`}
         onClick={() => setChoosing(true)}
       >
-        {currencyActive ? currencySummary(filter) : 'Currency'}
+        {currencyActive ? currencySummary(filter) : 'Currencies'}
         <span className="calendar-chip__chevron" aria-hidden="true">
           ▾
         </span>
