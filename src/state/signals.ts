@@ -1,6 +1,7 @@
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import type { JsonObject } from '../services/networking';
+import type { CatalogueEntry } from './catalogue';
 import { levelName, STRONGEST_LEVEL, signalLevelOf } from './levels';
-import type { CatalogueEntry, JsonObject } from './manager';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
 /** What one signal row shows: the display name and the six values, M5 to D1. */
