@@ -7,12 +7,11 @@ import { AppIcon } from '../components/app_icon';
 import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_screen';
 import { ShownScope } from '../components/shown_scope';
 import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
-import type { BackButtonInterceptor } from '../platform/backButton';
+import type { BackButtonInterceptor } from '../platform/back_button';
 import type { AppCloser } from '../platform/system';
 import type { LifecycleState } from '../platform/types';
 import { type UiServices, useServices, useStateHolder } from '../state/scope';
 import type { StateView } from '../state/view';
-
 import { Watchlist } from './watchlist';
 
 // The first screen shown is in the first download; the others follow as their own chunks.
