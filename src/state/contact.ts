@@ -5,7 +5,7 @@ import type { EmailMessage } from '../platform/email';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 
-export const EMAIL_SUBJECT = 'Report issue on Sorvik';
+const EMAIL_SUBJECT = 'Report issue on Sorvik';
 
 /** One button of the contact menu; the menu starts `action` and closes itself. */
 export interface ContactMenuOption {

@@ -74,10 +74,10 @@ export interface StateManagerOptions {
   readonly json?: JsonReader;
 }
 
-export const WATCHLIST_KEY = 'watchlist';
-export const CALENDAR_FILTER_KEY = 'calendar_filter';
+const WATCHLIST_KEY = 'watchlist';
+const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
-export const EVENTS_STALE_MS = 3_600_000;
+const EVENTS_STALE_MS = 3_600_000;
 
 type AlertField = `alert_${TimeframeKey}`;
 

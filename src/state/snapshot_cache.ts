@@ -15,7 +15,7 @@ export const SNAPSHOT_CACHE_KEY = 'lastSnapshot';
 export const MAX_CACHED_SNAPSHOT_CHARS = 1_500_000;
 
 /** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
-export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
+const SNAPSHOT_CACHE_DELAY_MS = 5_000;
 
 /** A snapshot read back from the cache. */
 export interface CachedSnapshot {
@@ -40,18 +40,18 @@ export function snapshotTimeMs(snapshot: JsonObject): number {
  * Keeps the JSON text of a snapshot for the next start. One too large to keep removes the older copy, so a
  * later start never shows something older than what was last on screen without saying so by its time.
  */
-export function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
+function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
   return store.setString(SNAPSHOT_CACHE_KEY, text.length > MAX_CACHED_SNAPSHOT_CHARS ? '' : text);
 }
 
 /** The kept snapshot's text, or null when there is none worth reading (missing, removed or too large). */
-export function cachedSnapshotText(store: PreferencesStore): string | null {
+function cachedSnapshotText(store: PreferencesStore): string | null {
   const text = store.getString(SNAPSHOT_CACHE_KEY);
   return text === null || text === '' || text.length > MAX_CACHED_SNAPSHOT_CHARS ? null : text;
 }
 
 /** The kept snapshot once parsed, or null when it is not an object with a readable "TIME". */
-export function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
+function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   try {
     return { snapshot: value, timeMs: snapshotTimeMs(value) };
