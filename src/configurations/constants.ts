@@ -8,7 +8,6 @@ import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 export interface GlobalStateManager {
   readonly watchlistDB: readonly string[];
   reload(): void;
-  saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
   moveInstrumentInWatchlist(oldIndex: number, newIndex: number): void;
 }

@@ -45,12 +45,6 @@ export interface StateView {
   readonly instrumentDataDB: Readonly<JsonObject> | undefined;
   readonly watchlistDB: readonly string[];
   readonly moreAppsDB: readonly JsonValue[] | undefined;
-  readonly alert_m5: boolean;
-  readonly alert_m15: boolean;
-  readonly alert_m30: boolean;
-  readonly alert_h1: boolean;
-  readonly alert_h4: boolean;
-  readonly alert_d1: boolean;
   readonly dateString: string;
   readonly eventDB: readonly JsonValue[] | undefined;
   readonly isEventDataReady: boolean;
@@ -72,11 +66,10 @@ export interface StateView {
   };
 
   reload(): void;
-  getWatchlistCount(): number;
   getSupportedInstrumentCount(): number;
-  getEventCount(): number;
   getMoreAppsCount(): number;
   getWatchlistCurrencies(): ReadonlySet<string>;
+  /** The alert flag of a timeframe (`alert_m5` … `alert_d1`). */
   getAlertFlag(key: TimeframeKey): boolean;
 
   loadAllSignals(): Promise<void>;
@@ -88,7 +81,6 @@ export interface StateView {
   removeInstrumentFromWatchlist(key: string): Promise<void>;
   /** The drag-reorder: moves one key within the list, rebuilds the screens and stores the order. */
   moveInstrumentInWatchlist(oldIndex: number, newIndex: number): void;
-  saveWatchlist(): Promise<void>;
   setAlertSettings(key: string, value: boolean): Promise<void>;
   showEmailConfirmationDialog(context: unknown): Promise<void>;
 

@@ -17,7 +17,6 @@ describe('Edit / Done', () => {
     const decoy = {
       watchlistDB: [],
       reload: vi.fn(),
-      saveWatchlist: vi.fn(async () => {}),
       removeInstrumentFromWatchlist: vi.fn(async () => {}),
       moveInstrumentInWatchlist: vi.fn(),
     } satisfies GlobalStateManager;
