@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { appShellPhases, nativeProblems } from '../../scripts/native-checks.mjs';
+import { appShellPhases, nativeProblems } from '../../scripts/native_checks.mjs';
 
 const REPO = process.cwd();
 const RES = 'android/app/src/main/res';
@@ -30,7 +30,7 @@ const SKIP = new Set([
 const EXPECTED = { appId: 'com.sorvik.signals' };
 
 function configCheck(env: Record<string, string>) {
-  const run = spawnSync(process.execPath, ['scripts/native-config.mjs', '--check'], {
+  const run = spawnSync(process.execPath, ['scripts/native_config.mjs', '--check'], {
     cwd: REPO,
     encoding: 'utf8',
     env: { PATH: process.env.PATH, ...env },
@@ -38,7 +38,7 @@ function configCheck(env: Record<string, string>) {
   return { status: run.status, out: run.stdout + run.stderr };
 }
 
-describe('native-config --check', () => {
+describe('native_config --check', () => {
   it('passes on the committed projects and changes no file', () => {
     const before = execFileSync('git', ['status', '--porcelain'], { cwd: REPO, encoding: 'utf8' });
     expect(configCheck({})).toMatchObject({ status: 0 });
@@ -59,7 +59,7 @@ describe('native-config --check', () => {
         `${RES}/xml/network_security_config.xml`,
         'ios/App/App.xcodeproj/project.pbxproj',
         'ios/App/App/Info.plist',
-      ].map((file) => `${file}: not up to date with the settings (run node scripts/native-config.mjs)`),
+      ].map((file) => `${file}: not up to date with the settings (run node scripts/native_config.mjs)`),
     );
   });
 
@@ -85,7 +85,7 @@ describe('native project checks', () => {
   let root: string;
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'native-checks-'));
+    root = mkdtempSync(join(tmpdir(), 'native_checks-'));
     for (const entry of ['android', 'ios', 'capacitor.config.ts', 'package.json']) {
       cpSync(join(REPO, entry), join(root, entry), {
         recursive: true,
