@@ -403,25 +403,28 @@ describe('native project checks', () => {
       ),
       ['DeviceID must be linked'],
     ],
+    [
+      "a splash screen that is still the Capacitor template's",
+      () => {
+        const template = mkdtempSync(join(tmpdir(), 'template-'));
+        execFileSync('tar', [
+          'xzf',
+          join(REPO, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'),
+          '-C',
+          template,
+        ]);
+        cpSync(
+          join(template, 'app/src/main/res/drawable/splash.png'),
+          join(root, `${RES}/drawable/splash.png`),
+        );
+        rmSync(template, { recursive: true, force: true });
+      },
+      [`${RES}/drawable/splash.png: is the Capacitor template's splash screen`],
+    ],
   ])('reports %s', async (_, change, lines) => {
     change();
     const problems = await nativeProblems({ root, ...EXPECTED });
     expect(problems).toEqual(lines.map((line) => expect.stringContaining(line)));
-  });
-
-  it("reports a splash screen that is still the Capacitor template's", async () => {
-    const template = mkdtempSync(join(tmpdir(), 'template-'));
-    execFileSync('tar', [
-      'xzf',
-      join(REPO, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'),
-      '-C',
-      template,
-    ]);
-    cpSync(join(template, 'app/src/main/res/drawable/splash.png'), join(root, `${RES}/drawable/splash.png`));
-    rmSync(template, { recursive: true, force: true });
-    expect(await nativeProblems({ root, ...EXPECTED })).toEqual([
-      `${RES}/drawable/splash.png: is the Capacitor template's splash screen`,
-    ]);
   });
 });
 
