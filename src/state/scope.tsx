@@ -38,11 +38,6 @@ export class StateHolder {
     return this.manager;
   }
 
-  /** Whether the state object exists yet; reading it through `get` would create it. */
-  get created(): boolean {
-    return this.manager !== null;
-  }
-
   subscribe = (subscriber: () => void): (() => void) => {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
