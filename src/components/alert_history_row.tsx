@@ -9,6 +9,7 @@ export function LevelMark({ level }: { readonly level: number }) {
     <span
       className={mark.level === 0 ? 'level-mark level-mark--neutral' : 'level-mark'}
       data-level={mark.level}
+      data-tone={mark.tone}
       style={{ color: mark.textColor, backgroundColor: mark.background }}
     >
       {mark.text}

@@ -23,6 +23,7 @@ import { PermissionNote, permissionNoteText } from './permission_note';
 import { usePlatform } from './platform_context';
 import { settingsToggleStyle } from './settings_layout';
 import { Sheet } from './sheet';
+import '../theme/segmented.css';
 
 export function leadText(lead: ReminderLead): string {
   return lead === 60 ? '1 hour' : `${lead} minutes`;
