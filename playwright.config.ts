@@ -30,7 +30,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx tsx e2e/signal-server.ts',
+      command: 'npx tsx e2e/signal_server.ts',
       port: SIGNAL_PORT,
       reuseExistingServer: false,
       timeout: 30_000,

@@ -2,7 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { globals } from '../configurations/constants';
-import type { BackButtonInterceptorRegistry } from '../platform/backButton';
+import type { BackButtonInterceptorRegistry } from '../platform/back_button';
 import { AppIcon } from './app_icon';
 import type { NavigationBarProps } from './navigation_bar';
 import { usePlatform } from './platform_context';

@@ -2,7 +2,7 @@ import type { AlertHistoryStore } from './alert_history';
 import type { Analytics } from './analytics';
 import type { AppUpdates } from './app_update';
 import type { SystemAppearance } from './appearance';
-import type { BackButtonInterceptorRegistry } from './backButton';
+import type { BackButtonInterceptorRegistry } from './back_button';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
 import type { DeviceInfoReader, PackageInfoReader, ProductNameLookup } from './device';
@@ -13,7 +13,7 @@ import type { AppLauncher, UrlLauncher } from './launchers';
 import type { PreferencesProvider } from './preferences';
 import type { PushService } from './push';
 import type { ReminderScheduler } from './reminders';
-import type { StatusBar } from './statusBar';
+import type { StatusBar } from './status_bar';
 import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from './system';
 import type { PlatformName } from './types';
 

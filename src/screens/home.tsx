@@ -8,7 +8,7 @@ import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_sc
 import { usePlatform } from '../components/platform_context';
 import { ShownScope } from '../components/shown_scope';
 import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
-import type { BackButtonInterceptor } from '../platform/backButton';
+import type { BackButtonInterceptor } from '../platform/back_button';
 import type { PlatformServices } from '../platform/services';
 import type { AppCloser } from '../platform/system';
 import type { LifecycleState } from '../platform/types';

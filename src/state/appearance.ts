@@ -1,6 +1,6 @@
 import type { SystemAppearance, SystemLook } from '../platform/appearance';
 import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
-import type { StatusBar } from '../platform/statusBar';
+import type { StatusBar } from '../platform/status_bar';
 import type { Lifecycle } from '../platform/system';
 import { Observable } from './observable';
 

@@ -2,7 +2,7 @@ import { PreferencesAlertHistory } from '../alert_history';
 import type { Analytics } from '../analytics';
 import type { AppUpdates } from '../app_update';
 import type { SystemAppearance, SystemLook } from '../appearance';
-import { BackButtonInterceptorRegistry } from '../backButton';
+import { BackButtonInterceptorRegistry } from '../back_button';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash';
 import type {
@@ -21,7 +21,7 @@ import { CachedPreferencesStore, type PreferencesProvider, type PreferencesStore
 import type { NotificationPermission, PushAlert, PushDeviceState, PushService } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
 import type { PlatformServices } from '../services';
-import type { StatusBar } from '../statusBar';
+import type { StatusBar } from '../status_bar';
 import type { AppCloser, AssetReader, BackButtonSource, DisplaySettings, Lifecycle } from '../system';
 import type { LifecycleState, PlatformName } from '../types';
 

@@ -3,9 +3,9 @@ import type { Settings } from '../../configurations/settings';
 import { PreferencesAlertHistory } from '../alert_history';
 import { storeUpdates } from '../app_update';
 import { bundledAssets } from '../assets';
-import { BackButtonInterceptorRegistry } from '../backButton';
+import { BackButtonInterceptorRegistry } from '../back_button';
 import { browserConnectivity } from '../connectivity';
-import { ionicBackButtonSource } from '../ionicBackButton';
+import { ionicBackButtonSource } from '../ionic_back_button';
 import type { PlatformServices } from '../services';
 import type { PlatformName } from '../types';
 import { FirebaseScreenAnalytics } from './analytics';
@@ -19,10 +19,10 @@ import { NativeFirebaseCore } from './firebase';
 import { CapacitorHttpClient } from './http';
 import { CapacitorAppLauncher, CapacitorUrlLauncher, openInSystem } from './launchers';
 import { CapacitorPreferences } from './preferences';
-import { IosProductNames } from './productNames';
+import { IosProductNames } from './product_names';
 import { OneSignalPush } from './push';
 import { CapacitorReminders } from './reminders';
-import { CapacitorStatusBar } from './statusBar';
+import { CapacitorStatusBar } from './status_bar';
 
 function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
   if (name === 'android' || name === 'ios') return name;

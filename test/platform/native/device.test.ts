@@ -7,7 +7,7 @@ import {
   CapacitorPackageInfo,
 } from '../../../src/platform/native/app';
 import { CapacitorDeviceInfo } from '../../../src/platform/native/device';
-import { IosProductNames, NEWER_DEVICES } from '../../../src/platform/native/productNames';
+import { IosProductNames, NEWER_DEVICES } from '../../../src/platform/native/product_names';
 
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: vi.fn() } }));
 vi.mock('@capacitor/app', () => ({ App: { getInfo: vi.fn(), exitApp: vi.fn(), addListener: vi.fn() } }));

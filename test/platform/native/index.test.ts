@@ -3,7 +3,7 @@ import { parseSettings } from '../../../src/configurations/settings';
 import { PreferencesAlertHistory } from '../../../src/platform/alert_history';
 import { storeUpdates } from '../../../src/platform/app_update';
 import { bundledAssets } from '../../../src/platform/assets';
-import { BackButtonInterceptorRegistry } from '../../../src/platform/backButton';
+import { BackButtonInterceptorRegistry } from '../../../src/platform/back_button';
 import { createNativePlatform } from '../../../src/platform/native';
 import { FirebaseScreenAnalytics } from '../../../src/platform/native/analytics';
 import {
@@ -20,10 +20,10 @@ import { NativeFirebaseCore } from '../../../src/platform/native/firebase';
 import { CapacitorHttpClient } from '../../../src/platform/native/http';
 import { CapacitorAppLauncher, CapacitorUrlLauncher } from '../../../src/platform/native/launchers';
 import { CapacitorPreferences } from '../../../src/platform/native/preferences';
-import { IosProductNames } from '../../../src/platform/native/productNames';
+import { IosProductNames } from '../../../src/platform/native/product_names';
 import { OneSignalPush } from '../../../src/platform/native/push';
 import { CapacitorReminders } from '../../../src/platform/native/reminders';
-import { CapacitorStatusBar } from '../../../src/platform/native/statusBar';
+import { CapacitorStatusBar } from '../../../src/platform/native/status_bar';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: vi.fn() }, CapacitorHttp: {} }));
 vi.mock('onesignal-cordova-plugin', () => ({ default: {} }));

@@ -1,19 +1,19 @@
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobals } from '../../src/configurations/constants';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import { resetGlobals } from '../src/configurations/constants';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fakes';
 
 let platform: FakePlatform;
 const logged: string[] = [];
 
-vi.mock('../../src/platform', () => ({ createPlatform: async () => platform }));
+vi.mock('../src/platform', () => ({ createPlatform: async () => platform }));
 // The shell itself is covered in the browser; here only the start-up steps matter.
-vi.mock('../../src/app', () => ({ IndicatorApp: () => null }));
+vi.mock('../src/app', () => ({ IndicatorApp: () => null }));
 
 /** A fresh copy of the start-up module, so its window listeners and root belong to this test only. */
 async function loadMain() {
   vi.resetModules();
-  return (await import('../../src/main')).main;
+  return (await import('../src/main')).main;
 }
 
 const roots: Root[] = [];
@@ -25,7 +25,7 @@ async function start(): Promise<void> {
 
 // The first import transforms Ionic and the state module, which on a busy machine takes longer than a test.
 beforeAll(async () => {
-  await import('../../src/main');
+  await import('../src/main');
 }, 60_000);
 
 beforeEach(() => {

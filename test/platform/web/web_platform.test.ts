@@ -3,15 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SignalServer, startServer } from '../../server/index';
-import { resetGlobals } from '../../src/configurations/constants';
-import { parseSettings } from '../../src/configurations/settings';
-import { bundledAssets } from '../../src/platform/assets';
-import { createFakePlatform } from '../../src/platform/fakes';
-import { webHttp } from '../../src/platform/web/http';
-import { WebPreferences } from '../../src/platform/web/preferences';
-import { WebPush } from '../../src/platform/web/push';
-import { StateManager } from '../../src/state/manager';
+import { type SignalServer, startServer } from '../../../server/index';
+import { resetGlobals } from '../../../src/configurations/constants';
+import { parseSettings } from '../../../src/configurations/settings';
+import { bundledAssets } from '../../../src/platform/assets';
+import { createFakePlatform } from '../../../src/platform/fakes';
+import { webHttp } from '../../../src/platform/web/http';
+import { WebPreferences } from '../../../src/platform/web/preferences';
+import { WebPush } from '../../../src/platform/web/push';
+import { StateManager } from '../../../src/state/manager';
 
 // The real local signal server, reached through the web adapters exactly as the browser app does. The node
 // environment (the server needs real file URLs) lacks localStorage, so an in-memory one stands in.

@@ -1,6 +1,6 @@
 import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { StatusBar as StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { onStatusTap, type StatusBar } from '../statusBar';
+import { onStatusTap, type StatusBar } from '../status_bar';
 
 /**
  * Both Capacitor's system bars and the status-bar plugin hold a style of their own and apply it again when

@@ -1,7 +1,7 @@
 import { SystemBars } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorDisplay } from '../../../src/platform/native/display';
-import { CapacitorStatusBar } from '../../../src/platform/native/statusBar';
+import { CapacitorStatusBar } from '../../../src/platform/native/status_bar';
 
 vi.mock('@capacitor/core', () => ({
   SystemBars: { setStyle: vi.fn(async () => {}) },
