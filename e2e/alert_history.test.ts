@@ -86,7 +86,7 @@ test('planted changes become history rows, newest first, with their words and ma
   // The marks wear the cells' colours: strong SELL and strong BUY at full strength.
   const strong = rows(page).last().locator('.level-mark').last();
   await expect(strong).toHaveCSS('background-color', s > 0 ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)');
-  await expect(rows(page).first()).toContainText(/^EUR\/USD\d{1,2}:\d\d (AM|PM)/);
+  await expect(rows(page).first()).toContainText(/^EUR\/USD \d{1,2}:\d\d (AM|PM)/);
 
   // Opened: the count is gone, also after a reload.
   await visiblePage(page).getByRole('button', { name: 'Back' }).click();

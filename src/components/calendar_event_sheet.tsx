@@ -83,7 +83,7 @@ function EventDetails({
       <div className="event-badges">
         {entry.currency !== null && <span className="event-badge">{entry.currency}</span>}
         <span
-          className="event-badge"
+          className={`event-badge event-badge--${level}`}
           data-testid="event-impact"
           style={level === 'low' ? undefined : { background: colours.background, color: colours.text }}
         >
