@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { ionicTreeshake } from './scripts/ionic-treeshake.ts';
+import { ionicTreeshake } from './scripts/ionic_treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
