@@ -211,6 +211,19 @@ test('the Settings choice of how often one signal may alert becomes the deviceâ€
   await choice(30).click();
   await expect(choice(30)).toBeChecked();
   await expect.poll(async () => (await deviceTags(page)).cooldown).toBe('30');
+  // Segments of one width, drawn 28 high as iOS draws them, each radio taking a tap 44 high.
+  const segments = await visiblePage(page)
+    .locator('.cooldown-setting .segmented__option')
+    .evaluateAll((options) =>
+      options.map((option) => ({
+        drawn: getComputedStyle(option, '::before').height,
+        width: Math.round(option.getBoundingClientRect().width),
+        tap: Math.round(option.querySelector('input')?.getBoundingClientRect().height ?? 0),
+      })),
+    );
+  expect(segments).toHaveLength(3);
+  expect(new Set(segments.map((segment) => `${segment.drawn} ${segment.width} ${segment.tap}`)).size).toBe(1);
+  expect(segments[0]).toMatchObject({ drawn: '28px', tap: 44 });
   await page.reload();
   await expect(choice(30)).toBeChecked();
   await expect(choice(10)).not.toBeChecked();

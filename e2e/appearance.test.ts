@@ -241,6 +241,21 @@ test('the default look: axe finds nothing but the colours it keeps by design', a
   expect(consoleLog.pageErrors()).toEqual([]);
 });
 
+// Where the words no longer fit, the marks turn to "B" and "S": no mark runs out of its cell.
+for (const textScale of [1.3, 2]) {
+  test(`${textScale * 100} % text: every signal mark fits its cell`, async ({ page, admin }) => {
+    await startMode(page, { name: `${textScale * 100} % text`, look: { textScale } }, admin);
+    const cells = visiblePage(page).locator('.signal-cell');
+    await expect(cells.first()).toBeVisible();
+    const overflowing = await cells.evaluateAll((all) =>
+      all
+        .filter((cell) => cell.scrollWidth > cell.clientWidth)
+        .map((cell) => `${cell.getAttribute('aria-label')} ${cell.scrollWidth} > ${cell.clientWidth}`),
+    );
+    expect(overflowing).toEqual([]);
+  });
+}
+
 // The states a failing server or a search brings: the freshness banner, the retry state, the empty search.
 for (const mode of MODES.filter((m) =>
   ['dark', 'dark, high contrast', 'high contrast, 200 % text'].includes(m.name),
