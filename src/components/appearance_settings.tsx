@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { APPEARANCE_CHOICES, type AppearanceChoice, DEFAULT_APPEARANCE } from '../state/appearance';
 import { Observable, useObservable } from '../state/observable';
 import { useAppearance, useLook } from '../state/scope';
 import type { ReadonlyAppearance } from '../state/view';
+import { AppIcon } from './app_icon';
 import { IonItem, IonList, IonToggle } from './ionic_later';
 
 export const APPEARANCE_LABELS: Readonly<Record<AppearanceChoice, string>> = {
@@ -62,9 +62,7 @@ export function AppearanceSettings() {
                     onChange={() => run((c) => c.setChoice(choice))}
                   />
                   <span className="appearance-choice__label">{APPEARANCE_LABELS[choice]}</span>
-                  {selected && (
-                    <IonIcon className="appearance-choice__check" icon={checkmark} aria-hidden="true" />
-                  )}
+                  {selected && <AppIcon className="appearance-choice__check" icon={checkmark} />}
                 </label>
               </IonItem>
             );
