@@ -39,4 +39,9 @@ export interface ReminderScheduler {
   cancel(ids: readonly number[]): Promise<void>;
   /** The ids of the reminders still to come. */
   pending(): Promise<number[]>;
+  /**
+   * Calls `listener` with the id of each reminder the user taps; returns the stop. A tap that came before
+   * any listener (the one that started the app) reaches the first listener added.
+   */
+  onOpened(listener: (id: number) => void): () => void;
 }

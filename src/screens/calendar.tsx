@@ -1,5 +1,5 @@
 import '../theme/calendar.css';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { CalendarEventSheet } from '../components/calendar_event_sheet';
 import { CalendarFilters, FiltersButton } from '../components/calendar_filters';
 import { NextEventLine, useCountdownNow } from '../components/calendar_next';
@@ -26,7 +26,9 @@ import {
   visibleIndices,
 } from '../state/calendar_view';
 import { useObservable } from '../state/observable';
+import { reminderEvent } from '../state/reminders';
 import { useStateView } from '../state/scope';
+import { ShownGateContext } from '../state/shown_gate';
 
 export const CALENDAR_HEADER_HEIGHT = 40;
 
@@ -100,6 +102,25 @@ export function Calendar() {
     },
     [items, events],
   );
+
+  // A tapped reminder opens its event's sheet once the Calendar shows and the feed is in; an event the feed
+  // no longer has leaves the Calendar alone.
+  const reminders = manager.calendarReminders;
+  const opening = useObservable(reminders.opening);
+  const gate = useContext(ShownGateContext);
+  const screenShown = gate === null || gate.shown;
+  const feedSettled = manager.isEventDataReady || (status.failed && !status.loading);
+  useEffect(() => {
+    if (opening === null || !screenShown || !feedSettled) return;
+    const item = opening.reminder === null ? undefined : reminderEvent(items, opening.reminder);
+    if (item !== undefined) {
+      setSelected({ item, element: events[item.index] });
+      const position = shown.indexOf(item.index);
+      if (position >= 0) setScroll({ index: position, request: {} });
+    }
+    reminders.openingShown(opening.seq);
+  }, [opening, screenShown, feedSettled, items, events, shown, reminders]);
+
   const pastBefore = Math.floor(now / 1000);
   const renderRow = useCallback(
     (position: number) => {

@@ -5,6 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { AlertNavigator } from '../components/alert_navigator';
 import { AppIcon } from '../components/app_icon';
 import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_screen';
+import { ReminderNavigator } from '../components/reminder_navigator';
 import { ShownScope } from '../components/shown_scope';
 import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
 import type { BackButtonInterceptor } from '../platform/back_button';
@@ -115,6 +116,7 @@ export function IndicatorHomePage() {
   return (
     <>
       <AlertNavigator />
+      <ReminderNavigator />
       <IonTabs>
         <IonRouterOutlet>
           <Route

@@ -158,16 +158,7 @@ export function planReminders({ stored, events, nowMs, auto, pending }: Reminder
       }
     }
     for (const reminder of unmatched) {
-      let moved: CalendarItem | undefined;
-      for (const e of events) {
-        if (claimed.has(e) || !sameEvent(reminder, e)) continue;
-        const distance = Math.abs(e.timeMs - reminder.eventMs);
-        if (
-          distance <= MOVE_WINDOW_MS &&
-          (moved === undefined || distance < Math.abs(moved.timeMs - reminder.eventMs))
-        )
-          moved = e;
-      }
+      const moved = reminderEvent(events, reminder, claimed);
       if (moved === undefined) continue;
       claimed.add(moved);
       kept.push({ ...reminder, eventMs: moved.timeMs });
@@ -224,6 +215,35 @@ export function planReminders({ stored, events, nowMs, auto, pending }: Reminder
   return { reminders, cancel, schedule };
 }
 
+/**
+ * The feed's event of a reminder: the same currency and name at its time, or else moved by at most a day
+ * (the nearest). `taken` are events other reminders already have.
+ */
+export function reminderEvent(
+  items: readonly (CalendarItem | null)[],
+  reminder: StoredReminder,
+  taken: ReadonlySet<CalendarItem> = new Set(),
+): CalendarItem | undefined {
+  let nearest: CalendarItem | undefined;
+  let nearestDistance = MOVE_WINDOW_MS;
+  for (const item of items) {
+    if (item === null || taken.has(item) || !sameEvent(reminder, item)) continue;
+    const distance = Math.abs(item.timeMs - reminder.eventMs);
+    if (distance < nearestDistance || (distance === nearestDistance && nearest === undefined)) {
+      nearest = item;
+      nearestDistance = distance;
+    }
+  }
+  return nearest;
+}
+
+/** A reminder the user tapped, for the UI to show: the Calendar, and the event's sheet where the feed has it. */
+export interface ReminderOpening {
+  readonly seq: number;
+  /** The tapped reminder; null when the app no longer knows it. */
+  readonly reminder: StoredReminder | null;
+}
+
 export interface CalendarReminderHooks {
   /** The readable events of the feed, or null while it has not been loaded in this run. */
   readonly events: () => readonly CalendarItem[] | null;
@@ -254,8 +274,13 @@ export class CalendarReminders {
   readonly reminders = new Observable<readonly StoredReminder[]>([]);
   readonly autoOn = new Observable(false);
   readonly permission = new Observable<NotificationPermission | null>(null);
+  /** The tapped reminder waiting to be shown, until the Calendar has shown it. */
+  readonly opening = new Observable<ReminderOpening | null>(null);
   private queue: Promise<void> = Promise.resolve();
   private loaded = false;
+  private openingSeq = 0;
+  /** Reminders dropped in this run (their event came): a notification shown for one may still be tapped. */
+  private readonly gone = new Map<number, StoredReminder>();
   /** The switch was moved in this run: what the store held at start is older. */
   private autoSwitched = false;
 
@@ -272,10 +297,26 @@ export class CalendarReminders {
       this.reminders.set(parseReminders(store.getString(REMINDERS_KEY)));
       if (!this.autoSwitched) this.autoOn.set(store.getBool(AUTO_REMINDERS_KEY) ?? false);
       this.loaded = true;
+      // Taps are heard once the stored reminders are known; the one that started the app waits till then.
+      this.scheduler.onOpened((id) => void this.open(id));
       await this.apply();
       this.loadEventsForSwitch();
       this.permission.set(await this.scheduler.permissionState());
     });
+  }
+
+  /** The user tapped reminder `id`: in turn after the changes before it, so the store has been read. */
+  private open(id: number): Promise<void> {
+    return this.run(async () => {
+      const reminder = this.reminders.get().find((r) => r.id === id) ?? this.gone.get(id) ?? null;
+      this.openingSeq += 1;
+      this.opening.set({ seq: this.openingSeq, reminder });
+    });
+  }
+
+  /** The Calendar has shown tapped reminder `seq` (its event's sheet, or the list alone). */
+  openingShown(seq: number): void {
+    if (this.opening.get()?.seq === seq) this.opening.set(null);
   }
 
   /** After a calendar load or a watchlist change. */
@@ -359,6 +400,9 @@ export class CalendarReminders {
       auto: { on: this.autoOn.get(), currencies: this.hooks.watchlistCurrencies() },
       pending: new Set(await this.scheduler.pending()),
     });
+    const kept = new Set(plan.reminders.map((r) => r.id));
+    for (const reminder of this.reminders.get())
+      if (!kept.has(reminder.id)) this.gone.set(reminder.id, reminder);
     this.reminders.set(plan.reminders);
     const store = await this.preferences.getInstance();
     const text = JSON.stringify(plan.reminders);

@@ -23,8 +23,8 @@ export type ReadonlyAlertRouting = ReadonlyPart<AlertRouting, 'focus', 'show' | 
 export type ReadonlyAlertPermission = ReadonlyPart<AlertPermission, 'state', 'refresh' | 'askIfNotAsked'>;
 export type ReadonlyCalendarReminders = ReadonlyPart<
   CalendarReminders,
-  'reminders' | 'autoOn' | 'permission',
-  'reminderFor' | 'setReminder' | 'setAuto'
+  'reminders' | 'autoOn' | 'permission' | 'opening',
+  'reminderFor' | 'setReminder' | 'setAuto' | 'openingShown'
 >;
 export type ReadonlyAlertHistory = ReadonlyPart<AlertHistory, 'view', 'load' | 'markSeen' | 'clear'>;
 export type ReadonlyAlertCooldown = ReadonlyPart<AlertCooldownChoice, 'minutes', 'choose'>;

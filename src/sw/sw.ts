@@ -108,17 +108,24 @@ async function openFromNotification(notification: Notification): Promise<void> {
     alert?.data,
     self.registration.scope,
   );
-  // A reminder leads to the Calendar where a window has to be opened or taken there.
-  const isReminder = (notification.data as { kind?: unknown } | null)?.kind === 'reminder';
-  const calendar = isReminder ? new URL(CALENDAR_PATH, self.registration.scope).href : null;
+  // A reminder leads to the Calendar, and the window that shows it is told which one, to open its event.
+  const reminder = notification.data as { kind?: unknown; id?: unknown } | null;
+  const reminderId = reminder?.kind === 'reminder' && typeof reminder.id === 'number' ? reminder.id : null;
+  const calendar = reminderId === null ? null : new URL(CALENDAR_PATH, self.registration.scope).href;
+  const tellReminder = (client: WindowClient | null) =>
+    client?.postMessage({ type: WORKER_MESSAGES.reminderOpened, id: reminderId });
   if (action.kind === 'open') {
-    await self.clients.openWindow(calendar ?? action.url);
+    const opened = await self.clients.openWindow(calendar ?? action.url);
+    if (reminderId !== null) tellReminder(opened);
     return;
   }
   const client = windows.find((window) => window.id === action.id);
   if (client === undefined) return;
   await client.focus();
-  if (action.kind === 'navigate') await client.navigate(calendar ?? action.url);
+  if (action.kind === 'navigate') {
+    const navigated = await client.navigate(calendar ?? action.url);
+    if (reminderId !== null) tellReminder(navigated);
+  } else if (reminderId !== null) tellReminder(client);
   else if (alert !== null) client.postMessage({ type: WORKER_MESSAGES.opened, alert });
 }
 

@@ -389,6 +389,7 @@ export class FakeReminders implements ReminderScheduler {
   /** What a prompt answers. */
   allow = true;
   failing = false;
+  private readonly openedListeners = new Listeners<[number]>();
 
   constructor(private readonly log: CallLog) {}
 
@@ -420,6 +421,15 @@ export class FakeReminders implements ReminderScheduler {
 
   async pending(): Promise<number[]> {
     return [...this.scheduled.keys()];
+  }
+
+  onOpened(listener: (id: number) => void): () => void {
+    return this.openedListeners.add(listener);
+  }
+
+  /** The user taps the notification of reminder `id`. */
+  tap(id: number): void {
+    this.openedListeners.emit(id);
   }
 }
 

@@ -1,6 +1,17 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { type ActionPerformed, LocalNotifications } from '@capacitor/local-notifications';
 import type { NotificationPermission } from '../push';
 import { isReminderId, type ReminderNotification, type ReminderScheduler } from '../reminders';
+
+/** Marks the app's calendar reminders among the local notifications. */
+export const REMINDER_KIND = 'calendar-reminder';
+
+/** The reminder a notification action opens: a tap (not a dismissal) on one of the calendar's reminders. */
+export function openedReminderId(action: ActionPerformed): number | null {
+  const { notification } = action;
+  const extra = notification.extra as { kind?: unknown } | null | undefined;
+  if (action.actionId !== 'tap' || extra?.kind !== REMINDER_KIND) return null;
+  return isReminderId(notification.id) ? notification.id : null;
+}
 
 function permission(state: string): NotificationPermission {
   if (state === 'granted') return 'granted';
@@ -37,7 +48,7 @@ export class CapacitorReminders implements ReminderScheduler {
         body: reminder.body,
         schedule: { at: new Date(reminder.at), allowWhileIdle: true },
         isExactNotification: exact,
-        extra: { kind: 'calendar-reminder' },
+        extra: { kind: REMINDER_KIND },
       })),
     });
   }
@@ -50,5 +61,17 @@ export class CapacitorReminders implements ReminderScheduler {
   async pending(): Promise<number[]> {
     const { notifications } = await LocalNotifications.getPending();
     return notifications.map((n) => n.id).filter(isReminderId);
+  }
+
+  /**
+   * The plugin keeps an action event until a listener is added (`retainUntilConsumed`), so the tap that
+   * launched the app arrives here too, once the state listens.
+   */
+  onOpened(listener: (id: number) => void): () => void {
+    const handle = LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const id = openedReminderId(action);
+      if (id !== null) listener(id);
+    });
+    return () => void handle.then((h) => h.remove());
   }
 }

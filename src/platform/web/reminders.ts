@@ -1,3 +1,4 @@
+import { Listeners } from '../listeners';
 import type { NotificationPermission } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
 import { type PageNotificationEnvironment, pagePermission, showPageNotification } from './notification';
@@ -54,6 +55,9 @@ export class PageReminders implements ReminderScheduler {
   private registered = new Set<number>();
   private syncing: Promise<void> | null = null;
   private syncAgain = false;
+  private readonly openedListeners = new Listeners<[number]>();
+  /** A tap heard before anything listened: the worker opened this page for it. */
+  private unclaimed: number | null = null;
 
   constructor(private readonly env: PageRemindersEnvironment = browserRemindersEnvironment()) {
     env.document?.addEventListener('visibilitychange', () => {
@@ -63,7 +67,12 @@ export class PageReminders implements ReminderScheduler {
     // timer already did.
     env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: unknown; id?: unknown } | null;
-      if (data?.type !== WORKER_MESSAGES.reminder || typeof data.id !== 'number') return;
+      if (typeof data?.id !== 'number') return;
+      if (data.type === WORKER_MESSAGES.reminderOpened) {
+        this.opened(data.id);
+        return;
+      }
+      if (data.type !== WORKER_MESSAGES.reminder) return;
       const reminder = this.waiting.get(data.id);
       if (reminder === undefined) return;
       this.waiting.delete(reminder.id);
@@ -103,6 +112,19 @@ export class PageReminders implements ReminderScheduler {
 
   async pending(): Promise<number[]> {
     return [...this.waiting.keys()];
+  }
+
+  onOpened(listener: (id: number) => void): () => void {
+    const remove = this.openedListeners.add(listener);
+    const id = this.unclaimed;
+    this.unclaimed = null;
+    if (id !== null) listener(id);
+    return remove;
+  }
+
+  private opened(id: number): void {
+    if (this.openedListeners.size === 0) this.unclaimed = id;
+    else this.openedListeners.emit(id);
   }
 
   /**
@@ -155,10 +177,11 @@ export class PageReminders implements ReminderScheduler {
       this.env,
       reminder.title,
       { body: reminder.body, tag: reminderTag(reminder.id) },
-      // A tap brings the page that set the reminder to the front.
+      // A tap brings the page that set the reminder to the front, at its event.
       (shown) => {
         this.env.focusWindow?.();
         shown.close();
+        this.opened(reminder.id);
       },
     );
   }

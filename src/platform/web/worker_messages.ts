@@ -6,6 +6,8 @@ export const WORKER_MESSAGES = {
   opened: 'sorvik:alert-opened',
   /** Worker to page: a reminder's push while the page is visible (`id`); the page shows it itself. */
   reminder: 'sorvik:reminder',
+  /** Worker to page: the user tapped a reminder's notification (`id`); the page shows its event. */
+  reminderOpened: 'sorvik:reminder-opened',
   /** Worker to page: the browser replaced the subscription; register again. */
   resubscribe: 'sorvik:resubscribe',
   /** Page to a waiting worker: take over now (the user chose "Reload"). */
