@@ -7,6 +7,7 @@ import {
   MAX_SCHEDULED,
   planReminders,
   REMINDERS_KEY,
+  reminderEvent,
   type StoredReminder,
 } from '../../src/state/reminders';
 import { drainPromises, harness, restart } from '../support';
@@ -295,5 +296,65 @@ describe('the calendar feed and its filter in the state', () => {
     vi.setSystemTime(NOW + H + 1);
     h.manager.refreshEventsIfStale();
     await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(2));
+  });
+});
+
+describe('reminderEvent', () => {
+  const stored = reminder(REMINDER_ID_MIN, 'USD', 'Non-Farm Payrolls', 3);
+  it.each([
+    { what: 'the event at its time', items: [item(0, 'USD', 'Non-Farm Payrolls', 3)], found: 0 },
+    {
+      what: 'the nearest of the same release moved within a day',
+      items: [null, item(1, 'USD', 'Non-Farm Payrolls', 20), item(2, 'USD', 'Non-Farm Payrolls', 1)],
+      found: 2,
+    },
+    { what: 'none more than a day away', items: [item(0, 'USD', 'Non-Farm Payrolls', 28)], found: null },
+    { what: 'none of another currency', items: [item(0, 'EUR', 'Non-Farm Payrolls', 3)], found: null },
+  ])('finds $what', ({ items, found }) => {
+    expect(reminderEvent(items, stored)?.index ?? null).toBe(found);
+  });
+});
+
+describe('a tapped reminder', () => {
+  const stored = (hours: number) =>
+    JSON.stringify(
+      [reminder(REMINDER_ID_MIN, 'USD', 'Non-Farm Payrolls', hours)].map((r) => ({
+        ...r,
+        eventMs: Date.now() + hours * H,
+      })),
+    );
+
+  it('that started the app is routed once the store is read, and the Calendar takes it', async () => {
+    const h = harness('android');
+    h.platform.preferences.persisted.set(REMINDERS_KEY, stored(3));
+    h.platform.reminders.tap(REMINDER_ID_MIN);
+    h.manager.init();
+    const reminders = h.manager.calendarReminders;
+    await vi.waitFor(() => expect(reminders.opening.get()).not.toBeNull());
+    const first = reminders.opening.get();
+    expect(first?.reminder).toMatchObject({ id: REMINDER_ID_MIN, name: 'Non-Farm Payrolls' });
+
+    // A second tap replaces the first; the Calendar's word on the older one leaves it.
+    h.platform.reminders.tap(REMINDER_ID_MIN + 5);
+    await vi.waitFor(() => expect(reminders.opening.get()?.seq).not.toBe(first?.seq));
+    expect(reminders.opening.get()?.reminder).toBeNull();
+    reminders.openingShown(first?.seq ?? -1);
+    expect(reminders.opening.get()).not.toBeNull();
+    reminders.openingShown(reminders.opening.get()?.seq ?? -1);
+    expect(reminders.opening.get()).toBeNull();
+  });
+
+  it('dropped by a load since is still known, though no longer kept', async () => {
+    const h = harness('ios');
+    h.platform.preferences.persisted.set(REMINDERS_KEY, stored(3));
+    h.platform.http.route(EVENTS_PATH, jsonResponse([]));
+    h.manager.init();
+    await h.manager.loadAllEvents();
+    await h.manager.calendarReminders.reconcile();
+    expect(h.manager.calendarReminders.reminders.get()).toEqual([]);
+    h.platform.reminders.tap(REMINDER_ID_MIN);
+    await vi.waitFor(() =>
+      expect(h.manager.calendarReminders.opening.get()?.reminder).toMatchObject({ id: REMINDER_ID_MIN }),
+    );
   });
 });

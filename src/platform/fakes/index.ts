@@ -390,6 +390,7 @@ export class FakeReminders implements ReminderScheduler {
   allow = true;
   failing = false;
   private readonly openedListeners = new Listeners<[number]>();
+  private readonly untold: number[] = [];
 
   constructor(private readonly log: CallLog) {}
 
@@ -424,12 +425,15 @@ export class FakeReminders implements ReminderScheduler {
   }
 
   onOpened(listener: (id: number) => void): () => void {
-    return this.openedListeners.add(listener);
+    const remove = this.openedListeners.add(listener);
+    for (const id of this.untold.splice(0)) listener(id);
+    return remove;
   }
 
-  /** The user taps the notification of reminder `id`. */
+  /** The user taps the notification of reminder `id`; with nobody listening yet it waits, as on the devices. */
   tap(id: number): void {
-    this.openedListeners.emit(id);
+    if (this.openedListeners.size === 0) this.untold.push(id);
+    else this.openedListeners.emit(id);
   }
 }
 

@@ -176,7 +176,8 @@ export class PageReminders implements ReminderScheduler {
     showPageNotification(
       this.env,
       reminder.title,
-      { body: reminder.body, tag: reminderTag(reminder.id) },
+      // The worker's own notification (where the page may show none) leads to the event as well.
+      { body: reminder.body, tag: reminderTag(reminder.id), data: { kind: 'reminder', id: reminder.id } },
       // A tap brings the page that set the reminder to the front, at its event.
       (shown) => {
         this.env.focusWindow?.();

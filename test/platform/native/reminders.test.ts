@@ -11,6 +11,7 @@ vi.mock('@capacitor/local-notifications', () => ({
     changeExactNotificationSetting: vi.fn(),
     checkPermissions: vi.fn(),
     requestPermissions: vi.fn(),
+    addListener: vi.fn(async () => ({ remove: vi.fn(async () => {}) })),
   },
 }));
 
@@ -66,5 +67,36 @@ describe('CapacitorReminders', () => {
     expect(await reminders.permissionState()).toBe('prompt');
     await reminders.cancel([]);
     expect(LocalNotifications.cancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('CapacitorReminders.onOpened', () => {
+  const action = (actionId: string, id: number, extra: unknown) => ({
+    actionId,
+    notification: { id, title: 't', body: 'b', extra },
+  });
+
+  it.each([
+    [
+      'a tap on a calendar reminder',
+      action('tap', REMINDER_ID_MIN, { kind: 'calendar-reminder' }),
+      [REMINDER_ID_MIN],
+    ],
+    ['a dismissal', action('dismiss', REMINDER_ID_MIN, { kind: 'calendar-reminder' }), []],
+    ['another kind of notification', action('tap', REMINDER_ID_MIN, { kind: 'alert' }), []],
+    ['one without extra', action('tap', REMINDER_ID_MIN, undefined), []],
+    ['an id outside the reminders block', action('tap', 7, { kind: 'calendar-reminder' }), []],
+  ])('%s opens %j', async (_what, performed, opened) => {
+    const heard: number[] = [];
+    const stop = new CapacitorReminders('ios').onOpened((id) => heard.push(id));
+    const [[event, listener]] = vi.mocked(LocalNotifications.addListener).mock.calls as unknown as [
+      [string, (a: typeof performed) => void],
+    ];
+    expect(event).toBe('localNotificationActionPerformed');
+    listener(performed);
+    expect(heard).toEqual(opened);
+    stop();
+    const handle = await vi.mocked(LocalNotifications.addListener).mock.results[0]?.value;
+    await vi.waitFor(() => expect(handle.remove).toHaveBeenCalled());
   });
 });

@@ -6,13 +6,18 @@ const NOW = Date.UTC(2026, 11, 21, 13, 0);
 
 function page(registry?: ReminderRegistry, visibility: DocumentVisibilityState = 'visible') {
   const shown: Array<{ title: string; options?: NotificationOptions }> = [];
+  const instances: Array<{ onclick: (() => void) | null; close: () => void }> = [];
   class FakeNotification {
     static permission: NotificationPermission = 'granted';
     static requestPermission = vi.fn(async () => 'granted' as const);
+    onclick: (() => void) | null = null;
+    close = vi.fn();
     constructor(title: string, options?: NotificationOptions) {
       shown.push({ title, ...(options ? { options } : {}) });
+      instances.push(this);
     }
   }
+  const focusWindow = vi.fn();
   const doc = Object.assign(new EventTarget(), { visibilityState: visibility }) as unknown as Document;
   const worker = new EventTarget() as unknown as ServiceWorkerContainer;
   const reminders = new PageReminders({
@@ -20,11 +25,13 @@ function page(registry?: ReminderRegistry, visibility: DocumentVisibilityState =
     serviceWorker: worker,
     now: () => Date.now(),
     document: doc,
+    focusWindow,
     ...(registry ? { registry } : {}),
   });
   const fromWorker = (id: number) =>
     worker.dispatchEvent(new MessageEvent('message', { data: { type: 'sorvik:reminder', id } }));
-  return { reminders, shown, fromWorker };
+  const post = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+  return { reminders, shown, fromWorker, instances, focusWindow, post };
 }
 
 const at = (minutes: number) => NOW + minutes * 60_000;
@@ -56,7 +63,11 @@ describe('PageReminders', () => {
     expect(shown).toEqual([
       {
         title: 'USD NFP',
-        options: { body: 'USD NFP in 15 minutes', tag: `calendar-reminder-${REMINDER_ID_MIN}` },
+        options: {
+          body: 'USD NFP in 15 minutes',
+          tag: `calendar-reminder-${REMINDER_ID_MIN}`,
+          data: { kind: 'reminder', id: REMINDER_ID_MIN },
+        },
       },
     ]);
     expect(await reminders.pending()).toEqual([REMINDER_ID_MIN + 1]);
@@ -69,6 +80,27 @@ describe('PageReminders', () => {
     ]);
     expect(shown).toHaveLength(2);
     expect(await reminders.pending()).toEqual([]);
+  });
+
+  it("tells of a tap on its own notification and on the worker's, and keeps one heard before any listener", async () => {
+    const { reminders, instances, focusWindow, post } = page();
+    await reminders.schedule([
+      { id: REMINDER_ID_MIN, at: at(1), eventAt: at(16), title: 'USD NFP', body: '' },
+    ]);
+    vi.advanceTimersByTime(60_000);
+    // The worker opened this page for a tap before the app listened.
+    post({ type: 'sorvik:reminder-opened', id: REMINDER_ID_MIN + 4 });
+    const heard: number[] = [];
+    const stop = reminders.onOpened((id) => heard.push(id));
+    expect(heard).toEqual([REMINDER_ID_MIN + 4]);
+
+    instances[0]?.onclick?.();
+    expect(focusWindow).toHaveBeenCalled();
+    expect(instances[0]?.close).toHaveBeenCalled();
+    post({ type: 'sorvik:reminder-opened', id: REMINDER_ID_MIN + 2 });
+    post({ type: 'sorvik:reminder-opened', id: 'not an id' });
+    expect(heard).toEqual([REMINDER_ID_MIN + 4, REMINDER_ID_MIN, REMINDER_ID_MIN + 2]);
+    stop();
   });
 
   describe('with the server sending them as push', () => {
