@@ -10,7 +10,7 @@ import {
   test,
   visiblePage,
 } from './fixtures';
-import { recordNotifications, shownNotifications } from './support/alerts';
+import { clickNotification, recordNotifications, shownNotifications } from './support/alerts';
 
 const MINUTE = 60_000;
 
@@ -267,6 +267,52 @@ test.describe('reminders', () => {
     // The GDP reminder (base + 240 min) was cancelled.
     await page.clock.fastForward(60 * MINUTE);
     expect(await shownNotifications(page)).toHaveLength(1);
+  });
+
+  test('a tap on a reminder brings the Calendar up with its event open, or the Calendar alone once the event is gone', async ({
+    page,
+    admin,
+  }) => {
+    await recordNotifications(page);
+    const base = await openPlantedCalendar(page, admin, false);
+    await remind(page, 'Non-Farm Payrolls', '5 min');
+    await remind(page, 'CPI Flash Estimate y/y', '15 min');
+    await page.clock.pauseAt(base);
+    await openTab(page, 'Settings');
+
+    // Non-Farm Payrolls at base + 72 min, its reminder at + 67 min: the user is on another tab then.
+    await page.clock.fastForward(67 * MINUTE + 1000);
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([expect.objectContaining({ title: 'USD Non-Farm Payrolls' })]);
+    // The tab switch and the sheet animate: time runs on from here, as for the user.
+    await page.clock.resume();
+    await clickNotification(page, 0);
+    await expect(page).toHaveURL(/\/calendar$/);
+    await expect(page.locator('ion-tab-button[tab="calendar"]')).toHaveClass(/tab-selected/);
+    const sheet = page.getByRole('dialog', { name: 'Non-Farm Payrolls' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('[data-figure="forecast"] .sheet-row__value')).toHaveText('180K');
+    await page.screenshot({ path: test.info().outputPath('reminder-tap.png') });
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    // The CPI release leaves the feed after its reminder came (base + 165 min): a tap shows the Calendar.
+    await openTab(page, 'Watchlist');
+    await page.clock.fastForward((165 - 67) * MINUTE);
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(2);
+    await admin.plantEvents(week(base, (events) => events.filter((e) => !e.name.startsWith('CPI Flash'))));
+    // Back in the foreground more than an hour after the calendar loaded: it loads again.
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await openTab(page, 'Calendar');
+    await expect(rowNamed(page, 'GDP m/m')).toBeVisible();
+    await expect(rowNamed(page, 'CPI Flash Estimate y/y')).toHaveCount(0);
+    await openTab(page, 'Watchlist');
+    await clickNotification(page, 1);
+    await expect(page.locator('ion-tab-button[tab="calendar"]')).toHaveClass(/tab-selected/);
+    await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('a reminder outlasts a restart of the app', async ({ page, admin }) => {
