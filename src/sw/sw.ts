@@ -5,6 +5,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { recordAlert } from '../platform/alert_history';
 import { type PushAlert, parseAlertValue } from '../platform/push';
+import { isReminderId } from '../platform/reminders';
 import { IndexedDbAlertHistory } from '../platform/web/alert_history';
 import { alertNotificationOptions } from '../platform/web/alert_notification';
 import { fetchServerKey, readPushConfig, registerSubscription } from '../platform/web/push_registration';
@@ -98,34 +99,25 @@ self.addEventListener('push', (event) => {
   if (alert !== null) event.waitUntil(receiveAlert(alert));
 });
 
-const CALENDAR_PATH = 'calendar';
-
 async function openFromNotification(notification: Notification): Promise<void> {
   const alert = parseAlertValue(notification.data);
+  const reminder = notification.data as { kind?: unknown; id?: unknown } | null;
+  const reminderId = reminder?.kind === 'reminder' && isReminderId(reminder.id) ? reminder.id : null;
   const windows = await appWindows();
   const action = clickAction(
     windows.map(({ id, url, focused, visibilityState }) => ({ id, url, focused, visibilityState })),
-    alert?.data,
+    reminderId === null ? { kind: 'alert', data: alert?.data } : { kind: 'reminder', id: reminderId },
     self.registration.scope,
   );
-  // A reminder leads to the Calendar, and the window that shows it is told which one, to open its event.
-  const reminder = notification.data as { kind?: unknown; id?: unknown } | null;
-  const reminderId = reminder?.kind === 'reminder' && typeof reminder.id === 'number' ? reminder.id : null;
-  const calendar = reminderId === null ? null : new URL(CALENDAR_PATH, self.registration.scope).href;
-  const tellReminder = (client: WindowClient | null) =>
-    client?.postMessage({ type: WORKER_MESSAGES.reminderOpened, id: reminderId });
   if (action.kind === 'open') {
-    const opened = await self.clients.openWindow(calendar ?? action.url);
-    if (reminderId !== null) tellReminder(opened);
+    await self.clients.openWindow(action.url);
     return;
   }
   const client = windows.find((window) => window.id === action.id);
   if (client === undefined) return;
   await client.focus();
-  if (action.kind === 'navigate') {
-    const navigated = await client.navigate(calendar ?? action.url);
-    if (reminderId !== null) tellReminder(navigated);
-  } else if (reminderId !== null) tellReminder(client);
+  if (action.kind === 'navigate') await client.navigate(action.url);
+  else if (reminderId !== null) client.postMessage({ type: WORKER_MESSAGES.reminderOpened, id: reminderId });
   else if (alert !== null) client.postMessage({ type: WORKER_MESSAGES.opened, alert });
 }
 

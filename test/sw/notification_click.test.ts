@@ -1,4 +1,6 @@
+import { REMINDER_ID_MIN } from '../../src/platform/reminders';
 import { alertFromLink } from '../../src/platform/web/alert_link';
+import { reminderFromLink } from '../../src/platform/web/reminder_push';
 import { type AppWindow, type ClickAction, clickAction } from '../../src/sw/notification_click';
 
 const SCOPE = 'https://app.example/';
@@ -44,11 +46,14 @@ describe('a tap on an alert notification', () => {
     ['a pushed screen of a tab counts as the app', [win('a', '/watchlist/add')], { kind: 'focus', id: 'a' }],
   ];
   it.each(cases)('%s', (_name, windows, action) => {
-    expect(clickAction(windows, DATA, SCOPE)).toEqual(action);
+    expect(clickAction(windows, { kind: 'alert', data: DATA }, SCOPE)).toEqual(action);
   });
 
   it('opens the Watchlist alone for an alert without data', () => {
-    expect(clickAction([], undefined, SCOPE)).toEqual({ kind: 'open', url: 'https://app.example/watchlist' });
+    expect(clickAction([], { kind: 'alert', data: undefined }, SCOPE)).toEqual({
+      kind: 'open',
+      url: 'https://app.example/watchlist',
+    });
   });
 
   it('leads a new page to the same alert, and nowhere for a doctored address', () => {
@@ -59,6 +64,34 @@ describe('a tap on an alert notification', () => {
       '',
     ]) {
       expect(alertFromLink(search)).toBeNull();
+    }
+  });
+});
+
+describe('a tap on a reminder notification', () => {
+  const ID = REMINDER_ID_MIN + 7;
+  const CALENDAR = `https://app.example/calendar?reminder=${ID}`;
+  const cases: Array<[string, AppWindow[], ClickAction]> = [
+    ['no window of the app: a new one at the Calendar and its event', [], { kind: 'open', url: CALENDAR }],
+    [
+      'a window on a screen, any tab: brought forward (it is told the reminder)',
+      [win('a', '/watchlist/add', { visibilityState: 'visible' })],
+      { kind: 'focus', id: 'a' },
+    ],
+    [
+      'a window that shows no screen of the app: taken to the Calendar',
+      [win('a', '/index.html', { focused: true })],
+      { kind: 'navigate', id: 'a', url: CALENDAR },
+    ],
+  ];
+  it.each(cases)('%s', (_name, windows, action) => {
+    expect(clickAction(windows, { kind: 'reminder', id: ID }, SCOPE)).toEqual(action);
+  });
+
+  it('leads a new page to the same reminder, and nowhere for a doctored address', () => {
+    expect(reminderFromLink(new URL(CALENDAR).search)).toBe(ID);
+    for (const search of ['?reminder=7', `?reminder=${ID}.5`, '?reminder=1e9', '?reminder=', '']) {
+      expect(reminderFromLink(search)).toBeNull();
     }
   });
 });

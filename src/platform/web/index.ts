@@ -20,7 +20,7 @@ import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { registerReminders } from './reminder_push';
+import { registerReminders, reminderFromLink } from './reminder_push';
 import { browserRemindersEnvironment, PageReminders, type ReminderRegistry } from './reminders';
 
 const WEB = 'web';
@@ -233,6 +233,14 @@ function takeLaunchAlert(location: Location, push: WebPush): void {
   });
 }
 
+/** The reminder a notification opened this page for (see `reminderLink`), taken out of the address alike. */
+function takeLaunchReminder(location: Location, reminders: PageReminders): void {
+  const id = reminderFromLink(location.search);
+  if (id === null) return;
+  window.history.replaceState(window.history.state, '', location.pathname);
+  reminders.opened(id);
+}
+
 export function createWebPlatform(
   settings: Settings,
   location: Location = window.location,
@@ -245,15 +253,17 @@ export function createWebPlatform(
   const subscriber = lazySubscriber({ server, deviceId }, container);
   const push = new WebPush(server, deviceId, { ...browser, subscriber });
   takeLaunchAlert(location, push);
+  const reminders = new PageReminders(
+    browserRemindersEnvironment(reminderRegistry({ server, deviceId }, subscriber)),
+  );
+  takeLaunchReminder(location, reminders);
   return {
     platform: WEB,
     pageProtocol: location.protocol,
     // No Firebase on the web: crashes go to the console, screen names to the debug log.
     firebase: { async initializeApp() {} },
     push,
-    reminders: new PageReminders(
-      browserRemindersEnvironment(reminderRegistry({ server, deviceId }, subscriber)),
-    ),
+    reminders,
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),

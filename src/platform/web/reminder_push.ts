@@ -10,6 +10,24 @@ export function reminderTag(id: number): string {
   return `${REMINDER_TAG_PREFIX}${id}`;
 }
 
+/** The Calendar, where a tapped reminder leads. */
+export const CALENDAR_PATH = 'calendar';
+
+/** The address a tapped reminder opens: the Calendar, with the reminder for the page to show its event. */
+export function reminderLink(scope: string, id: number): string {
+  const url = new URL(CALENDAR_PATH, scope);
+  url.search = new URLSearchParams({ reminder: String(id) }).toString();
+  return url.href;
+}
+
+/** The reminder a page was opened for (see `reminderLink`), or null. */
+export function reminderFromLink(search: string): number | null {
+  const value = new URLSearchParams(search).get('reminder');
+  if (value === null || !/^\d{1,10}$/.test(value)) return null;
+  const id = Number(value);
+  return isReminderId(id) ? id : null;
+}
+
 // What the server keeps of one reminder (its own limits).
 const MAX_TITLE_LENGTH = 200;
 const MAX_BODY_LENGTH = 500;

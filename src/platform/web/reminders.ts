@@ -122,7 +122,8 @@ export class PageReminders implements ReminderScheduler {
     return remove;
   }
 
-  private opened(id: number): void {
+  /** The user tapped reminder `id`: its notification, or the one whose address opened this page. */
+  opened(id: number): void {
     if (this.openedListeners.size === 0) this.unclaimed = id;
     else this.openedListeners.emit(id);
   }
