@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { REMINDER_ID_MIN } from '../src/platform/reminders';
 import { e2eNow } from './clock';
 import {
   type Admin,
@@ -313,6 +314,19 @@ test.describe('reminders', () => {
     await expect(page.locator('ion-tab-button[tab="calendar"]')).toHaveClass(/tab-selected/);
     await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test("a page opened at a reminder's address (the worker's way for a tap) shows its event", async ({
+    page,
+    admin,
+  }) => {
+    await openPlantedCalendar(page, admin, false);
+    await remind(page, 'Non-Farm Payrolls', '5 min');
+    // The first reminder of the app takes the first id of the reminders' block.
+    await page.goto(`/calendar?reminder=${REMINDER_ID_MIN}`);
+    await expect(page.getByRole('dialog', { name: 'Non-Farm Payrolls' })).toBeVisible({ timeout: 15_000 });
+    // Taken out of the address: a reload opens the Calendar alone.
+    await expect(page).toHaveURL(/\/calendar$/);
   });
 
   test('a reminder outlasts a restart of the app', async ({ page, admin }) => {
