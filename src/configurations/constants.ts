@@ -1,3 +1,4 @@
+// biome-ignore lint/style/noRestrictedImports: the device facts' types for the globals below, which leave this module with the state's rework.
 import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 
 /**
