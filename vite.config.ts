@@ -3,9 +3,23 @@ import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { ionicTreeshake } from './scripts/ionic-treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
+
+const TESTS = 'test/**/*.test.{ts,tsx}';
+/**
+ * Tests that take seconds of their own, kept out of the edit-test loop: a soak, and the tests that start
+ * real processes (npm, the server's command line) and wait for them to stop.
+ */
+const SLOW_TESTS = [
+  // 20,000 requests against a real server, for the heap's growth.
+  'test/server/limits_soak.test.ts',
+  // Runs `npm start` over and over: about 20 s alone, longer than the rest of the unit tests together.
+  'test/scripts/start.test.ts',
+  // Fills and breaks real disks (tmpfs mounts) under started servers: about 10 s alone.
+  'test/server/storage.test.ts',
+];
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -99,12 +113,19 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'jsdom',
       globals: true,
-      include: ['test/**/*.test.{ts,tsx}'],
       setupFiles: ['./test/setup.ts'],
       // Spies and stubbed settings end with their test, so no test depends on another's leftovers.
       restoreMocks: true,
       unstubEnvs: true,
       server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
+      // `vitest run` runs both; `npm run test:fast` only the first, the loop to run after each edit.
+      projects: [
+        {
+          extends: true,
+          test: { name: 'fast', include: [TESTS], exclude: [...configDefaults.exclude, ...SLOW_TESTS] },
+        },
+        { extends: true, test: { name: 'slow', include: SLOW_TESTS } },
+      ],
     },
   };
 });
