@@ -1,4 +1,4 @@
-// biome-ignore lint/style/noRestrictedImports: the device facts' types for the globals below, which leave this module with the state's rework.
+// biome-ignore lint/style/noRestrictedImports: a type-only import (no code) for the device facts the globals below hold.
 import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 
 /**
