@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The identity of the native apps. `scripts/native-config.mjs` writes the same values into the committed
+// The identity of the native apps. `scripts/native_config.mjs` writes the same values into the committed
 // android/ and ios/ projects, which Capacitor only fills in when a platform is first added.
 // A bundle id and a Java package at once: iOS allows no underscore, Android no hyphen.
 const APP_ID_RE = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;

@@ -5,7 +5,7 @@ import { loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import type { TestSpecification } from 'vitest/node';
-import { ionicTreeshake } from './scripts/ionic-treeshake.ts';
+import { ionicTreeshake } from './scripts/ionic_treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
 
 const TESTS = 'test/**/*.test.{ts,tsx}';

@@ -1,18 +1,25 @@
 // A reader of XML property lists (Info.plist, PrivacyInfo.xcprivacy), enough to check what the native
 // projects declare without a Mac: dict, array, key, string, integer, real, true, false, date, data.
 
+/** @type {Record<string, string>} */
 const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+/** @param {string} text */
 function decodeEntities(text) {
-  return text.replace(/&(#x[0-9A-Fa-f]+|#\d+|[a-z]+);/g, (whole, name) => {
+  return text.replace(/&(#x[0-9A-Fa-f]+|#\d+|[a-z]+);/g, (whole, /** @type {string} */ name) => {
     if (name.startsWith('#x')) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
     if (name.startsWith('#')) return String.fromCodePoint(Number.parseInt(name.slice(1), 10));
-    if (name in ENTITIES) return ENTITIES[name];
+    const entity = ENTITIES[name];
+    if (entity !== undefined) return entity;
     throw new Error(`unknown entity ${whole}`);
   });
 }
 
-/** Parses the text of an XML property list; throws an Error that says what is wrong. */
+/**
+ * Parses the text of an XML property list; throws an Error that says what is wrong.
+ * @param {string} text
+ * @returns {unknown} a string, number, boolean, array or plain object, as the list holds it
+ */
 export function parsePlist(text) {
   const body = text
     .replace(/^\uFEFF?\s*<\?xml[^?]*\?>/, '')
@@ -21,22 +28,24 @@ export function parsePlist(text) {
   const tokens = body.match(/<[^>]*>|[^<]+/g) ?? [];
   let at = 0;
   const next = () => {
-    while (at < tokens.length && !tokens[at].startsWith('<') && tokens[at].trim() === '') at++;
+    // Whitespace between elements; text tokens are never empty, and a tag starts with "<".
+    while (/^\s+$/.test(tokens[at] ?? '')) at++;
     return tokens[at++];
   };
-  const expect = (tag) => {
+  const expect = (/** @type {string} */ tag) => {
     const token = next();
     if (token !== tag) throw new Error(`expected ${tag}, found ${token ?? 'the end'}`);
   };
-  const textUntil = (close) => {
+  const textUntil = (/** @type {string} */ close) => {
     let text = '';
-    while (at < tokens.length && tokens[at] !== close) {
-      if (tokens[at].startsWith('<')) throw new Error(`unexpected ${tokens[at]} before ${close}`);
-      text += tokens[at++];
+    for (let token = tokens[at]; token !== undefined && token !== close; token = tokens[++at]) {
+      if (token.startsWith('<')) throw new Error(`unexpected ${token} before ${close}`);
+      text += token;
     }
     expect(close);
     return decodeEntities(text);
   };
+  /** @type {(token: string | undefined) => unknown} */
   const value = (token) => {
     switch (token) {
       case '<dict/>':
@@ -61,6 +70,7 @@ export function parsePlist(text) {
         return number;
       }
       case '<array>': {
+        /** @type {unknown[]} */
         const items = [];
         for (let t = next(); t !== '</array>'; t = next()) {
           if (t === undefined) throw new Error('unclosed <array>');
@@ -69,6 +79,7 @@ export function parsePlist(text) {
         return items;
       }
       case '<dict>': {
+        /** @type {Record<string, unknown>} */
         const dict = {};
         for (let t = next(); t !== '</dict>'; t = next()) {
           if (t !== '<key>') throw new Error(`expected <key> in <dict>, found ${t ?? 'the end'}`);

@@ -14,12 +14,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const bin = (/** @type {string} */ name) =>
+  join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 const DEFAULT_APP_PORT = 5173;
 // Time the servers get to close their connections before they are killed.
 const STOP_GRACE_MS = 5000;
 
-/** Ends the script with one line on stderr: no stack, nothing started. */
+/**
+ * Ends the script with one line on stderr: no stack, nothing started.
+ * @param {string} line
+ * @returns {never}
+ */
 function fail(line, code = 1) {
   console.error(line);
   process.exit(code);
@@ -30,7 +35,9 @@ if (!existsSync(bin('vite')) || !existsSync(bin('tsx'))) {
 }
 
 const { tsImport } = await import('tsx/esm/api');
+/** @type {typeof import('../src/configurations/settings.ts')} */
 const { parseSettings, SettingsError } = await tsImport('../src/configurations/settings.ts', import.meta.url);
+/** @type {typeof import('../server/cli.ts')} */
 const { parseCli, USAGE, UsageError } = await tsImport('../server/cli.ts', import.meta.url);
 
 const HELP = `Usage: npm start [-- signal server options]
@@ -66,10 +73,11 @@ try {
   fail(`Invalid build settings: ${error.problems.join('; ')} (set in the environment or .env.local)`);
 }
 
-const address = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(settings.signalHost);
-const hostName = address[1];
+// The settings have checked the form already; the pattern only splits it.
+const [, hostName = settings.signalHost, portText] =
+  /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(settings.signalHost) ?? [];
 // The app leaves the port out only when it is http's own.
-const serverPort = Number(address[2] ?? 80);
+const serverPort = Number(portText ?? 80);
 const bareHost = hostName.replace(/^\[|\]$/g, '');
 const isAddress = /^[\d.]+$/.test(bareHost) || bareHost.includes(':');
 // "localhost" may resolve to ::1 first; the server always answers to the name on 127.0.0.1.
@@ -116,6 +124,7 @@ const lockPath =
     ? `\\\\.\\pipe\\sorvik-start-${lockName}`
     : join(tmpdir(), `sorvik-start-${lockName}.sock`);
 
+/** @returns {Promise<import('node:net').Server>} */
 function listenLock() {
   return new Promise((resolve, reject) => {
     const lock = createServer((socket) =>
@@ -126,7 +135,10 @@ function listenLock() {
   });
 }
 
-/** What the instance holding the lock says about itself, or undefined when nothing answers. */
+/**
+ * What the instance holding the lock says about itself, or undefined when nothing answers.
+ * @returns {Promise<{ pid?: number, app?: string, signal?: string } | undefined>}
+ */
 function askLock() {
   return new Promise((resolve) => {
     const socket = connect(lockPath);
@@ -145,7 +157,7 @@ function askLock() {
     });
     // Something took the connection: an instance that did not answer in time still runs.
     socket.on('close', () => resolve({}));
-    socket.on('error', (error) =>
+    socket.on('error', (/** @type {NodeJS.ErrnoException} */ error) =>
       resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? undefined : {}),
     );
   });
@@ -155,7 +167,8 @@ async function holdLock() {
   for (let attempt = 0; ; attempt += 1) {
     try {
       return await listenLock();
-    } catch (error) {
+    } catch (caught) {
+      const error = /** @type {NodeJS.ErrnoException} */ (caught);
       if (error.code !== 'EADDRINUSE') fail(`Cannot create the instance lock ${lockPath}: ${error.message}`);
     }
     const running = await askLock();
@@ -184,11 +197,18 @@ process.on('exit', () => {
   } catch {}
 });
 
-/** Null when the port can be bound, or a one-line reason why not. */
+/**
+ * Null when the port can be bound, or a one-line reason why not.
+ * @param {string} host
+ * @param {number} port
+ * @param {string} what
+ * @param {{ taken: string, notLocal: string }} remedies
+ * @returns {Promise<string | null>}
+ */
 function portProblem(host, port, what, remedies) {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (error) => {
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => {
       const where = `${host}:${port}`;
       if (error.code === 'EADDRINUSE')
         resolve(`Port ${port} (${what}) is taken on ${where}: ${remedies.taken}`);
@@ -196,7 +216,7 @@ function portProblem(host, port, what, remedies) {
         resolve(`Port ${port} (${what}) needs more rights than this user has: ${remedies.taken}`);
       else if (error.code === 'EADDRNOTAVAIL') {
         resolve(`${host} (${what}) is not an address of this machine: ${remedies.notLocal}`);
-      } else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'].includes(error.code)) {
+      } else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'].includes(error.code ?? '')) {
         resolve(`${host} (${what}) does not resolve to an address of this machine: ${remedies.notLocal}`);
       } else resolve(`Cannot listen on ${where} (${what}): ${error.message}`);
     });
@@ -221,6 +241,7 @@ const problems = (
 ).filter(Boolean);
 if (problems.length > 0) fail(problems.join('\n'));
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 let stopping = false;
 let exitCode = 0;
@@ -229,13 +250,19 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 
 const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null);
 
+/**
+ * @param {string} name
+ * @param {string} command
+ * @param {string[]} args
+ * @param {'inherit' | 'pipe'} stdout
+ */
 function run(name, command, args, stdout = 'inherit') {
   const child = spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env: process.env });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest.`);
       // A child that ended by a signal reports as a shell would: 128 + the signal's number.
-      stop(code ?? 128 + (constants.signals[signal] ?? 0));
+      stop(code ?? 128 + (signal ? constants.signals[signal] : 0));
     } else if (running().length === 0) finish();
   });
   children.push(child);
@@ -254,10 +281,14 @@ function descendants() {
     const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' })
       .trim()
       .split('\n')
-      .map((line) => line.trim().split(/\s+/).map(Number));
+      .map((line) => {
+        const [pid = 0, ppid = 0] = line.trim().split(/\s+/).map(Number);
+        return { pid, ppid };
+      });
+    /** @type {number[]} */
     const found = [];
     for (let parents = [process.pid]; parents.length > 0; ) {
-      parents = table.filter(([, ppid]) => parents.includes(ppid)).map(([pid]) => pid);
+      parents = table.filter(({ ppid }) => parents.includes(ppid)).map(({ pid }) => pid);
       found.push(...parents);
     }
     return found;
@@ -280,6 +311,7 @@ function forceStop() {
   finish();
 }
 
+/** @param {number} code */
 function stop(code) {
   if (stopping) return;
   stopping = true;
@@ -302,7 +334,7 @@ const parentGone = () => {
     process.kill(parentPid, 0);
     return false;
   } catch (error) {
-    return error.code === 'ESRCH';
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'ESRCH';
   }
 };
 setInterval(() => {
@@ -342,7 +374,9 @@ run('Web app', process.execPath, [
 ]);
 
 // Pass the server's lines on; once it listens, say where to go.
-createInterface({ input: server.stdout }).on('line', (line) => {
+// Piped by run(), so never null.
+const serverOutput = /** @type {import('node:stream').Readable} */ (server.stdout);
+createInterface({ input: serverOutput }).on('line', (line) => {
   console.log(line);
   if (line.startsWith('Seed ')) {
     console.log('');

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { appShellPhases, nativeProblems } from '../../scripts/native-checks.mjs';
+import { appShellPhases, nativeProblems } from '../../scripts/native_checks.mjs';
 
 const REPO = process.cwd();
 const RES = 'android/app/src/main/res';
@@ -30,7 +30,7 @@ const SKIP = new Set([
 const EXPECTED = { appId: 'com.sorvik.signals' };
 
 function configCheck(env: Record<string, string>) {
-  const run = spawnSync(process.execPath, ['scripts/native-config.mjs', '--check'], {
+  const run = spawnSync(process.execPath, ['scripts/native_config.mjs', '--check'], {
     cwd: REPO,
     encoding: 'utf8',
     env: { PATH: process.env.PATH, ...env },
@@ -38,7 +38,7 @@ function configCheck(env: Record<string, string>) {
   return { status: run.status, out: run.stdout + run.stderr };
 }
 
-describe('native-config --check', () => {
+describe('native_config --check', () => {
   it('passes on the committed projects and changes no file', () => {
     const before = execFileSync('git', ['status', '--porcelain'], { cwd: REPO, encoding: 'utf8' });
     expect(configCheck({})).toMatchObject({ status: 0 });
@@ -59,7 +59,7 @@ describe('native-config --check', () => {
         `${RES}/xml/network_security_config.xml`,
         'ios/App/App.xcodeproj/project.pbxproj',
         'ios/App/App/Info.plist',
-      ].map((file) => `${file}: not up to date with the settings (run node scripts/native-config.mjs)`),
+      ].map((file) => `${file}: not up to date with the settings (run node scripts/native_config.mjs)`),
     );
   });
 
@@ -85,7 +85,7 @@ describe('native project checks', () => {
   let root: string;
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'native-checks-'));
+    root = mkdtempSync(join(tmpdir(), 'native_checks-'));
     for (const entry of ['android', 'ios', 'capacitor.config.ts', 'package.json']) {
       cpSync(join(REPO, entry), join(root, entry), {
         recursive: true,
@@ -403,25 +403,28 @@ describe('native project checks', () => {
       ),
       ['DeviceID must be linked'],
     ],
+    [
+      "a splash screen that is still the Capacitor template's",
+      () => {
+        const template = mkdtempSync(join(tmpdir(), 'template-'));
+        execFileSync('tar', [
+          'xzf',
+          join(REPO, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'),
+          '-C',
+          template,
+        ]);
+        cpSync(
+          join(template, 'app/src/main/res/drawable/splash.png'),
+          join(root, `${RES}/drawable/splash.png`),
+        );
+        rmSync(template, { recursive: true, force: true });
+      },
+      [`${RES}/drawable/splash.png: is the Capacitor template's splash screen`],
+    ],
   ])('reports %s', async (_, change, lines) => {
     change();
     const problems = await nativeProblems({ root, ...EXPECTED });
     expect(problems).toEqual(lines.map((line) => expect.stringContaining(line)));
-  });
-
-  it("reports a splash screen that is still the Capacitor template's", async () => {
-    const template = mkdtempSync(join(tmpdir(), 'template-'));
-    execFileSync('tar', [
-      'xzf',
-      join(REPO, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'),
-      '-C',
-      template,
-    ]);
-    cpSync(join(template, 'app/src/main/res/drawable/splash.png'), join(root, `${RES}/drawable/splash.png`));
-    rmSync(template, { recursive: true, force: true });
-    expect(await nativeProblems({ root, ...EXPECTED })).toEqual([
-      `${RES}/drawable/splash.png: is the Capacitor template's splash screen`,
-    ]);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   GOOGLE_SERVICES_JSON,
   KEYSTORE_PROPERTIES,
   releaseProblems,
-} from '../../scripts/release-check';
+} from '../../scripts/release_check';
 
 const RELEASE = {
   VITE_SIGNAL_HOST: 'signals.sorvik.com',
@@ -32,7 +32,7 @@ function write(path: string, text: string) {
 }
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'release-check-'));
+  root = mkdtempSync(join(tmpdir(), 'release_check-'));
   write(GOOGLE_SERVICES_JSON, googleServices('com.sorvik.signals'));
   write(
     GOOGLE_SERVICE_INFO_PLIST,

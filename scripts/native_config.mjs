@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 // Writes the build settings the native projects need but Capacitor only fills in when a platform is first
-// added, then checks what the committed projects must show for a store build (scripts/native-checks.mjs).
+// added, then checks what the committed projects must show for a store build (scripts/native_checks.mjs).
 // Settings: the app id and name (CAP_APP_ID, CAP_APP_NAME, as in capacitor.config.ts); the version from
 // package.json with BUILD_NUMBER (0-99, default 0) into one build number for both stores; the signal server's
 // host (VITE_SIGNAL_HOST, read like Vite reads it, .env files included) as the only plain-http host, on
 // Android 7 only; the more-apps feed's apps this build may open (CAP_MORE_APPS) as the Android package
 // queries and the iOS URL schemes.
-// Usage: node scripts/native-config.mjs [--mode production] [--check] [--release]
+// Usage: node scripts/native_config.mjs [--mode production] [--check] [--release]
 //   --check changes nothing and fails with one line per file that is not up to date or item that does not hold.
 //   --release also runs the release check (npm run release:check) and fails on development settings.
 import { ANDROID_APPLICATION_ID_RE } from '../src/configurations/patterns.mjs';
-import { nativeProblems } from './native-checks.mjs';
+import { nativeProblems } from './native_checks.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -46,13 +46,18 @@ const WEB_SCHEMES = ['https', 'http'];
 // iOS reads at most 50 LSApplicationQueriesSchemes.
 const MAX_SCHEMES = 50;
 
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(message);
   process.exit(1);
 }
 
 const env = { ...loadEnv(mode, ROOT, 'VITE_'), ...process.env };
-const setting = (name, fallback) => (env[name]?.trim() ? env[name].trim() : fallback);
+/** @type {(name: string, fallback: string) => string} */
+const setting = (name, fallback) => env[name]?.trim() || fallback;
 
 const appId = setting('CAP_APP_ID', 'com.sorvik.signals');
 const appName = setting('CAP_APP_NAME', 'Sorvik');
@@ -67,7 +72,7 @@ if (!APP_ID.test(appId))
 const hostMatch = HOST.exec(signalHost);
 if (!hostMatch) fail(`VITE_SIGNAL_HOST=${JSON.stringify(signalHost)} is not a host with an optional port`);
 // Both files name the host alone: the port plays no part in either rule.
-const host = (hostMatch[1] ?? hostMatch[2]).toLowerCase();
+const host = (hostMatch[1] ?? hostMatch[2] ?? '').toLowerCase();
 
 // One build number for both stores, rising with every version: major * 1000000 + minor * 10000 + patch * 100
 // + BUILD_NUMBER. Android's versionCode ends at 2100000000; CFBundleShortVersionString allows three integers.
@@ -78,7 +83,7 @@ if (!versionParts || Number(versionParts[1]) > 2099)
   );
 if (!/^\d{1,2}$/.test(buildNumber))
   fail(`BUILD_NUMBER=${JSON.stringify(buildNumber)} is not a number from 0 to 99`);
-const [, major, minorPart, patch] = versionParts.map(Number);
+const [, major = 0, minorPart = 0, patch = 0] = versionParts.map(Number);
 const versionCode = major * 1_000_000 + minorPart * 10_000 + patch * 100 + Number(buildNumber);
 
 const moreApps = moreAppsSetting
@@ -103,7 +108,7 @@ const schemes = [...new Set([...WEB_SCHEMES, ...moreApps.map((app) => app.scheme
 if (schemes.length > MAX_SCHEMES)
   fail(`CAP_MORE_APPS names more URL schemes than iOS reads (${MAX_SCHEMES})`);
 
-const xml = (text) =>
+const xml = (/** @type {string} */ text) =>
   text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -114,7 +119,10 @@ const xml = (text) =>
 const packageQueries = packages.map((name) => `\n        <package android:name="${name}" />`).join('');
 const schemeList = schemes.map((scheme) => `\n\t\t<string>${scheme}</string>`).join('');
 
-/** Each pattern must match exactly as often as expected, so a changed template fails here, not on a device. */
+/**
+ * Each pattern must match exactly as often as expected, so a changed template fails here, not on a device.
+ * @type {Record<string, [pattern: RegExp, expected: number, replacement: string][]>}
+ */
 const FILES = {
   'android/app/src/main/res/xml/network_security_config.xml': [
     [/(<domain includeSubdomains="false">)[^<]*(<\/domain>)/g, 1, `$1${xml(host)}$2`],
@@ -146,7 +154,7 @@ const FILES = {
 if (release) {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts/release-check.ts'), '--mode', mode],
+    ['--import', 'tsx', join(ROOT, 'scripts/release_check.ts'), '--mode', mode],
     {
       cwd: ROOT,
       encoding: 'utf8',
@@ -169,7 +177,7 @@ for (const [path, edits] of Object.entries(FILES)) {
   }
   if (after === before) continue;
   stale.push(path);
-  if (check) problems.push(`${path}: not up to date with the settings (run node scripts/native-config.mjs)`);
+  if (check) problems.push(`${path}: not up to date with the settings (run node scripts/native_config.mjs)`);
   else writeFileSync(file, after);
 }
 

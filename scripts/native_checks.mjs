@@ -4,10 +4,28 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { runnerImport } from 'vite';
 import { parsePlist } from './plist.mjs';
+
+// What the checks read of the property lists. parsePlist gives no shape; a list of another shape fails its
+// check (or, for the privacy manifest, is reported as not a property list).
+/**
+ * @typedef {{
+ *   NSPrivacyTracking?: unknown,
+ *   NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: unknown, NSPrivacyAccessedAPITypeReasons?: unknown[] }[],
+ *   NSPrivacyCollectedDataTypes?: { NSPrivacyCollectedDataType?: unknown, NSPrivacyCollectedDataTypeLinked?: unknown }[],
+ * }} PrivacyManifest
+ * @typedef {{
+ *   UIBackgroundModes?: unknown[],
+ *   ITSAppUsesNonExemptEncryption?: unknown,
+ *   UIApplicationSceneManifest?: {
+ *     UISceneConfigurations?: { UIWindowSceneSessionRoleApplication?: { UISceneDelegateClassName?: unknown }[] },
+ *   },
+ * }} InfoPlist
+ * @typedef {{ dependencies?: Record<string, string>, devDependencies?: Record<string, string>, scripts?: Record<string, string> }} PackageJson
+ */
 
 const RES = 'android/app/src/main/res';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -29,17 +47,22 @@ const PLAY_TARGET_SDK = 36;
 // The push SDK's and Capacitor 8's own minimum.
 const IOS_DEPLOYMENT_TARGET = 15;
 
-const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
-const minor = (version) => /^(\d+\.\d+)\./.exec(version)?.[1];
+const sha256 = (/** @type {Buffer} */ bytes) => createHash('sha256').update(bytes).digest('hex');
+const minor = (/** @type {string} */ version) => /^(\d+\.\d+)\./.exec(version)?.[1];
+/** An Android resource's name: its file name without the extension. */
+const resourceName = (/** @type {string} */ file) => basename(file).replace(/\..*$/, '');
 
-/** The files of a .tar.gz (regular files only), by path. */
+/**
+ * The files of a .tar.gz (regular files only), by path.
+ * @param {Buffer} gz
+ */
 function untar(gz) {
   const tar = gunzipSync(gz);
   const files = new Map();
   for (let at = 0; at + 512 <= tar.length; ) {
     const header = tar.subarray(at, at + 512);
     if (header.every((b) => b === 0)) break;
-    const field = (start, length) =>
+    const field = (/** @type {number} */ start, /** @type {number} */ length) =>
       header
         .subarray(start, start + length)
         .toString('latin1')
@@ -55,9 +78,14 @@ function untar(gz) {
 }
 
 /** The text of a quoted pbxproj string: \n, \t, \" and \\ as the shell gets them. */
-const pbxString = (quoted) => quoted.replace(/\\(.)/g, (_, c) => (c === 'n' ? '\n' : c === 't' ? '\t' : c));
+const pbxString = (/** @type {string} */ quoted) =>
+  quoted.replace(/\\(.)/g, (_, /** @type {string} */ c) => (c === 'n' ? '\n' : c === 't' ? '\t' : c));
 
-/** The scripts of the app target's shell phases, as Xcode hands them to the shell. */
+/**
+ * The scripts of the app target's shell phases in a project.pbxproj text, as Xcode hands them to the shell.
+ * @param {string} pbxproj
+ * @returns {string[]}
+ */
 export function appShellPhases(pbxproj) {
   const target =
     /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ??
@@ -67,22 +95,28 @@ export function appShellPhases(pbxproj) {
     const phase = new RegExp(
       `${id} /\\* [^*]* \\*/ = \\{\\s*isa = PBXShellScriptBuildPhase;[\\s\\S]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`,
     ).exec(pbxproj);
-    return phase ? [pbxString(phase[1])] : [];
+    return phase?.[1] === undefined ? [] : [pbxString(phase[1])];
   });
 }
 
-/** The app target's build configurations (Debug, Release), by name. */
+/**
+ * The app target's build configurations (Debug, Release), by name.
+ * @param {string} pbxproj
+ */
 function appConfigurations(pbxproj) {
   return [
     ...pbxproj.matchAll(
       /\/\* (\w+) \*\/ = \{\s*isa = XCBuildConfiguration;[^{]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};/g,
     ),
   ]
-    .filter(([, , settings]) => settings.includes('INFOPLIST_FILE = App/Info.plist;'))
-    .map(([, name, settings]) => ({ name, settings }));
+    .map(([, name = '', settings = '']) => ({ name, settings }))
+    .filter(({ settings }) => settings.includes('INFOPLIST_FILE = App/Info.plist;'));
 }
 
-/** Width, height and whether the pixels carry alpha, from a PNG's header; undefined for anything else. */
+/**
+ * Width, height and whether the pixels carry alpha, from a PNG's header; undefined for anything else.
+ * @param {Buffer} bytes
+ */
 function pngLook(bytes) {
   if (bytes.length < 33 || bytes.toString('latin1', 1, 4) !== 'PNG') return undefined;
   const colourType = bytes[25];
@@ -95,26 +129,35 @@ function pngLook(bytes) {
  * @returns {Promise<string[]>} one line per item that does not hold
  */
 export async function nativeProblems({ root, appId }) {
+  /** @type {string[]} */
   const problems = [];
-  const path = (file) => join(root, file);
-  const read = (file) => (existsSync(path(file)) ? readFileSync(path(file), 'utf8') : undefined);
-  const fail = (file, message) => problems.push(`${file}: ${message}`);
+  const path = (/** @type {string} */ file) => join(root, file);
+  const read = (/** @type {string} */ file) =>
+    existsSync(path(file)) ? readFileSync(path(file), 'utf8') : undefined;
+  const fail = (/** @type {string} */ file, /** @type {string} */ message) =>
+    problems.push(`${file}: ${message}`);
+  /** @type {PackageJson} */
   const pkg = JSON.parse(readFileSync(path('package.json'), 'utf8'));
   const pins = { ...pkg.dependencies, ...pkg.devDependencies };
 
   // Capacitor's packages on one minor version, or sync warns and the native libraries lag the bridge.
+  /** @type {(name: string) => string | undefined} */
   const installed = (name) => {
     const file = path(`node_modules/${name}/package.json`);
     return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).version : undefined;
   };
   // Both the pins and what is installed: a stale node_modules syncs other versions than package.json names.
-  for (const [what, version] of [
+  /** @type {[string, (name: string) => string | undefined][]} */
+  const sources = [
     ['package.json pins', (name) => pins[name]],
     ['node_modules', installed],
-  ]) {
-    const versions = CAPACITOR_PACKAGES.map((name) => [name, version(name)]).filter(
-      ([, v]) => v !== undefined,
-    );
+  ];
+  for (const [what, version] of sources) {
+    /** @type {[string, string][]} */
+    const versions = CAPACITOR_PACKAGES.flatMap((name) => {
+      const v = version(name);
+      return v === undefined ? [] : [[name, v]];
+    });
     if (new Set(versions.map(([, v]) => minor(v))).size > 1) {
       fail(
         'package.json',
@@ -130,6 +173,7 @@ export async function nativeProblems({ root, appId }) {
   const firebasePlugins = Object.keys(pkg.dependencies ?? {}).filter((n) =>
     n.startsWith('@capacitor-firebase/'),
   );
+  /** @type {{ module: { default: import('@capacitor/cli').CapacitorConfig } }} */
   const { module } = await runnerImport(path('capacitor.config.ts'));
   const config = module.default;
   const spm = config.experimental?.ios?.spm ?? {};
@@ -154,11 +198,11 @@ export async function nativeProblems({ root, appId }) {
     fail(PACKAGE_SWIFT, 'swift-tools-version must be 6.1 or later (package traits)');
   }
   const identities = new Map();
-  for (const [, name, location, rest] of packageSwift.matchAll(
+  for (const [, name = '', location = '', rest = ''] of packageSwift.matchAll(
     /\.package\(name: "([^"]+)", path: "([^"]+)"([^)]*)\)/g,
   )) {
     // SwiftPM's identity of a local package is the last part of its path, lower-cased.
-    const identity = location.split('/').pop().toLowerCase();
+    const identity = (location.split('/').pop() ?? '').toLowerCase();
     if (identities.has(identity)) {
       fail(
         PACKAGE_SWIFT,
@@ -184,7 +228,7 @@ export async function nativeProblems({ root, appId }) {
   if (privacyText === undefined) fail(PRIVACY, 'missing (App Store Connect refuses the upload)');
   else {
     try {
-      const privacy = parsePlist(privacyText);
+      const privacy = /** @type {PrivacyManifest} */ (parsePlist(privacyText));
       if (privacy.NSPrivacyTracking !== false) fail(PRIVACY, 'NSPrivacyTracking must be false');
       const reasons = (privacy.NSPrivacyAccessedAPITypes ?? []).find(
         (api) => api.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults',
@@ -205,18 +249,19 @@ export async function nativeProblems({ root, appId }) {
         );
       }
     } catch (error) {
-      fail(PRIVACY, `not a property list: ${error.message}`);
+      fail(PRIVACY, `not a property list: ${/** @type {Error} */ (error).message}`);
     }
     if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj)) {
       fail(PBXPROJ, "PrivacyInfo.xcprivacy is not in the app target's resources");
     }
   }
   // A broken Info.plist is one line; what it should hold is then not checked.
+  /** @type {InfoPlist | undefined} */
   let info;
   try {
-    info = parsePlist(read(INFO_PLIST) ?? '');
+    info = /** @type {InfoPlist} */ (parsePlist(read(INFO_PLIST) ?? ''));
   } catch (error) {
-    fail(INFO_PLIST, `not a property list: ${error.message}`);
+    fail(INFO_PLIST, `not a property list: ${/** @type {Error} */ (error).message}`);
   }
   if (info && 'NSAppTransportSecurity' in info)
     fail(INFO_PLIST, 'NSAppTransportSecurity makes an exception to https');
@@ -245,9 +290,10 @@ export async function nativeProblems({ root, appId }) {
       );
     }
   }
+  /** @type {Record<string, unknown>} */
   let entitlements = {};
   try {
-    entitlements = parsePlist(read(ENTITLEMENTS) ?? '');
+    entitlements = /** @type {Record<string, unknown>} */ (parsePlist(read(ENTITLEMENTS) ?? ''));
   } catch {}
   if (typeof entitlements['aps-environment'] !== 'string') {
     fail(ENTITLEMENTS, 'no aps-environment: the app would get no push token');
@@ -262,7 +308,7 @@ export async function nativeProblems({ root, appId }) {
       `CODE_SIGN_ENTITLEMENTS = App/App.entitlements is missing in ${unsigned.map((c) => c.name).join(', ') || 'the app target'}: the app is signed without push`,
     );
   }
-  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1] ?? '');
   const low = targets.filter((version) => Number.parseFloat(version) < IOS_DEPLOYMENT_TARGET);
   if (targets.length === 0 || low.length > 0) {
     fail(
@@ -273,6 +319,7 @@ export async function nativeProblems({ root, appId }) {
   const iconSet = /ASSETCATALOG_COMPILER_APPICON_NAME = (\w+);/.exec(pbxproj)?.[1];
   const iconFiles = (() => {
     try {
+      /** @type {{ images: { size?: string, filename?: string }[] }} */
       const contents = JSON.parse(read(`${ASSETS}/${iconSet}.appiconset/Contents.json`) ?? '');
       return contents.images
         .filter((image) => image.size === '1024x1024' && image.filename)
@@ -342,7 +389,7 @@ export async function nativeProblems({ root, appId }) {
   const legacyNsc = read(`${RES}/xml/network_security_config.xml`) ?? '';
   const cleartextDomains = [
     ...legacyNsc.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
-  ].flatMap(([, body]) =>
+  ].flatMap(([, body = '']) =>
     [...body.matchAll(/<domain includeSubdomains="false">([^<]*)<\/domain>/g)].map((m) => m[1]),
   );
   if (
@@ -391,7 +438,7 @@ export async function nativeProblems({ root, appId }) {
     fail(MANIFEST, '<queries> must list packages, not every launcher app');
 
   // Only the launcher activity is for other apps; an exported provider or receiver is open to all of them.
-  for (const [, kind, attributes, , body = ''] of manifest.matchAll(
+  for (const [, kind, attributes = '', , body = ''] of manifest.matchAll(
     /<(activity|activity-alias|service|receiver|provider)\b([^>]*?)(\/>|>([\s\S]*?)<\/\1>)/g,
   )) {
     if (!/android:exported="true"/.test(attributes)) continue;
@@ -409,7 +456,7 @@ export async function nativeProblems({ root, appId }) {
   const mipmaps = new Set(
     mipmapDirs.flatMap((dir) =>
       readdirSync(path(`${RES}/${dir}`)).map(
-        (file) => `${dir.includes('anydpi') ? 'xml' : 'raster'}:${file.replace(/\..*$/, '')}`,
+        (file) => `${dir.includes('anydpi') ? 'xml' : 'raster'}:${resourceName(file)}`,
       ),
     ),
   );
@@ -436,7 +483,7 @@ export async function nativeProblems({ root, appId }) {
   const gradle = read(GRADLE) ?? '';
   const variables = read('android/variables.gradle') ?? '';
   /** An SDK level as app/build.gradle sets it, directly or from variables.gradle. */
-  const sdkLevel = (name) => {
+  const sdkLevel = (/** @type {string} */ name) => {
     const value = new RegExp(`\\b${name}(?:Version)?\\s*=?\\s*(rootProject\\.ext\\.(\\w+)|\\d+)`).exec(
       gradle,
     );
@@ -446,13 +493,13 @@ export async function nativeProblems({ root, appId }) {
   };
   const targetSdk = sdkLevel('targetSdk');
   const compileSdk = sdkLevel('compileSdk');
-  if (!(targetSdk >= PLAY_TARGET_SDK)) {
+  if (targetSdk === undefined || targetSdk < PLAY_TARGET_SDK) {
     fail(
       GRADLE,
       `targetSdkVersion ${targetSdk}: Google Play takes new apps and updates only for ${PLAY_TARGET_SDK} or later`,
     );
   }
-  if (!(compileSdk >= PLAY_TARGET_SDK && compileSdk >= (targetSdk ?? 0))) {
+  if (compileSdk === undefined || compileSdk < PLAY_TARGET_SDK || compileSdk < (targetSdk ?? 0)) {
     fail(
       GRADLE,
       `compileSdkVersion ${compileSdk}: must be ${PLAY_TARGET_SDK} or later and no lower than targetSdkVersion`,
@@ -504,12 +551,12 @@ export async function nativeProblems({ root, appId }) {
   const drawables = drawableDirs.flatMap((dir) =>
     readdirSync(path(`${RES}/${dir}`)).map((file) => `${dir}/${file}`),
   );
-  const icons = drawables.filter((file) => file.split('/')[1].replace(/\..*$/, '') === NOTIFICATION_ICON);
+  const icons = drawables.filter((file) => resourceName(file) === NOTIFICATION_ICON);
   if (icons.length === 0) fail(RES, `no ${NOTIFICATION_ICON} notification icon (white on transparent)`);
   for (const icon of icons.filter((file) => file.endsWith('.xml'))) {
     const colours = [
       ...(read(`${RES}/${icon}`) ?? '').matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g),
-    ].map((m) => m[1]);
+    ].map((m) => m[1] ?? '');
     if (colours.some((c) => !/^#(?:F{3}|F{6}|F{8})$/i.test(c)))
       fail(`${RES}/${icon}`, 'must be white on transparent');
   }
@@ -518,7 +565,7 @@ export async function nativeProblems({ root, appId }) {
     ...['values/styles.xml', 'mipmap-anydpi-v26/ic_launcher.xml'].map((f) => read(`${RES}/${f}`) ?? ''),
   ].join('\n');
   for (const file of drawables) {
-    const name = file.split('/')[1].replace(/\..*$/, '');
+    const name = resourceName(file);
     if (name !== NOTIFICATION_ICON && !references.includes(`@drawable/${name}`))
       fail(`${RES}/${file}`, 'is used nowhere');
   }

@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S npx tsx
 // Lighthouse's accessibility score of the production build, in the default look and with high contrast on.
 // Not part of `npm test`: it fetches Lighthouse on first use. Usage: npm run a11y:lighthouse
 // Settings: CHROME_PATH (default /usr/bin/chromium), A11Y_PORT (default 9760; the page, with the browser's
@@ -16,7 +16,12 @@ const PORT = Number(process.env.A11Y_PORT ?? 9760);
 const DEBUG_PORT = PORT + 1;
 const URL_ = `http://127.0.0.1:${PORT}/`;
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-const LOOKS = {
+/** The part of a Lighthouse JSON report read here. */
+interface Report {
+  categories: { accessibility: { score: number } };
+  audits: Record<string, { id: string; score: number | null; scoreDisplayMode: string }>;
+}
+const LOOKS: Record<string, Record<string, string>> = {
   default: {},
   'high contrast': { high_contrast: 'true' },
   'dark, high contrast': { appearance: 'dark', high_contrast: 'true' },
@@ -47,7 +52,7 @@ const preview = spawn(
 );
 const stop = () => {
   try {
-    process.kill(-preview.pid);
+    if (preview.pid !== undefined) process.kill(-preview.pid);
   } catch {}
 };
 
@@ -93,7 +98,9 @@ try {
     );
     try {
       const browser = await connect();
-      const page = await browser.contexts()[0].newPage();
+      const [context] = browser.contexts();
+      if (!context) throw new Error('Chromium opened without its default context');
+      const page = await context.newPage();
       await page.goto(URL_);
       await page.evaluate((stored) => {
         for (const [key, value] of Object.entries(stored)) localStorage.setItem(`sorvik.prefs.${key}`, value);
@@ -121,7 +128,7 @@ try {
       );
       if (run.status !== 0)
         throw new Error(`lighthouse exited with ${run.status ?? run.signal}: ${run.error ?? ''}`);
-      const result = JSON.parse(readFileSync(report, 'utf8'));
+      const result: Report = JSON.parse(readFileSync(report, 'utf8'));
       const score = Math.round(result.categories.accessibility.score * 100);
       const failing = Object.values(result.audits)
         .filter((audit) => audit.score === 0 && audit.scoreDisplayMode === 'binary')

@@ -1,2 +1,0 @@
-/** Parses the text of an XML property list; throws an Error that says what is wrong. */
-export function parsePlist(text: string): unknown;
