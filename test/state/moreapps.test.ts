@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createFakePlatform } from '../../src/platform/fakes';
 import type { PlatformName } from '../../src/platform/types';
 import {
