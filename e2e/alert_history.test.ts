@@ -86,7 +86,7 @@ test('planted changes become history rows, newest first, with their words and ma
   // The marks wear the cells' colours: strong SELL and strong BUY at full strength.
   const strong = rows(page).last().locator('.level-mark').last();
   await expect(strong).toHaveCSS('background-color', s > 0 ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)');
-  await expect(rows(page).first()).toContainText(/^EUR\/USD\d{1,2}:\d\d (AM|PM)/);
+  await expect(rows(page).first()).toContainText(/^EUR\/USD \d{1,2}:\d\d (AM|PM)/);
 
   // Opened: the count is gone, also after a reload.
   await visiblePage(page).getByRole('button', { name: 'Back' }).click();
@@ -211,6 +211,19 @@ test('the Settings choice of how often one signal may alert becomes the deviceâ€
   await choice(30).click();
   await expect(choice(30)).toBeChecked();
   await expect.poll(async () => (await deviceTags(page)).cooldown).toBe('30');
+  // Segments of one width, drawn 28 high as iOS draws them, each radio taking a tap 44 high.
+  const segments = await visiblePage(page)
+    .locator('.cooldown-setting .segmented__option')
+    .evaluateAll((options) =>
+      options.map((option) => ({
+        drawn: getComputedStyle(option, '::before').height,
+        width: Math.round(option.getBoundingClientRect().width),
+        tap: Math.round(option.querySelector('input')?.getBoundingClientRect().height ?? 0),
+      })),
+    );
+  expect(segments).toHaveLength(3);
+  expect(new Set(segments.map((segment) => `${segment.drawn} ${segment.width} ${segment.tap}`)).size).toBe(1);
+  expect(segments[0]).toMatchObject({ drawn: '28px', tap: 44 });
   await page.reload();
   await expect(choice(30)).toBeChecked();
   await expect(choice(10)).not.toBeChecked();

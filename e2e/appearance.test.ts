@@ -15,6 +15,7 @@ import {
   contrastRatio,
   EVERY_LEVEL,
   type LookSetup,
+  plantAlertHistory,
   startInLook,
   visitEveryScreen,
 } from './support/appearance';
@@ -125,6 +126,7 @@ async function startMode(page: Page, mode: Mode, admin: Admin) {
   await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'XAUUSD']);
   await page.goto('/');
   await waitForSnapshot(page);
+  await plantAlertHistory(page);
   await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
 }
 
@@ -174,6 +176,7 @@ for (const mode of MODES) {
   test(`${mode.name}: every signal mark, impact and tab state meets 4.5 : 1, and axe finds nothing on any screen`, async ({
     page,
     admin,
+    consoleLog,
   }) => {
     await startMode(page, mode, admin);
     const rows = visiblePage(page).getByTestId('signal-row');
@@ -202,22 +205,56 @@ for (const mode of MODES) {
       ...(await colourPairs(page, '.ion-page:not(.ion-page-hidden) .calendar-event', 'impact')),
       ...(await colourPairs(page, 'ion-tab-button', 'tab, another selected')),
     );
+
+    await openTab(page, 'Watchlist');
+    await visitEveryScreen(page, async (screen) => {
+      // The history's level marks in their cells' colours, with its timeframes, words and times.
+      if (screen === 'alerts')
+        pairs.push(
+          ...(await colourPairs(
+            page,
+            '.alerts-screen:not(.ion-page-hidden) :is(.level-mark, .alert-row__timeframe, .alert-row__words, .alert-row__time)',
+            'alert history',
+          )),
+        );
+      await audit(page, screen);
+    });
     const low = pairs
       .map((pair) => ({ ...pair, ratio: Number(contrastRatio(pair.text, pair.background).toFixed(2)) }))
       .filter((pair) => pair.ratio < 4.5);
     expect(low).toEqual([]);
-
-    await openTab(page, 'Watchlist');
-    await auditEveryScreen(page);
+    expect(pairs.filter((pair) => pair.what.startsWith('alert history')).length).toBeGreaterThan(0);
+    // Nothing on the way threw in this look.
+    expect(consoleLog.pageErrors()).toEqual([]);
   });
 }
 
-test('the default look: axe finds nothing but the colours it keeps by design', async ({ page, admin }) => {
+test('the default look: axe finds nothing but the colours it keeps by design', async ({
+  page,
+  admin,
+  consoleLog,
+}) => {
   await startMode(page, { name: 'light', look: {} }, admin);
   await expect(root(page)).not.toHaveClass(/app-themed/);
   // The default colours stay exactly as they are, low contrast included: high contrast is the remedy.
   await auditEveryScreen(page, ['color-contrast']);
+  expect(consoleLog.pageErrors()).toEqual([]);
 });
+
+// Where the words no longer fit, the marks turn to "B" and "S": no mark runs out of its cell.
+for (const textScale of [1.3, 2]) {
+  test(`${textScale * 100} % text: every signal mark fits its cell`, async ({ page, admin }) => {
+    await startMode(page, { name: `${textScale * 100} % text`, look: { textScale } }, admin);
+    const cells = visiblePage(page).locator('.signal-cell');
+    await expect(cells.first()).toBeVisible();
+    const overflowing = await cells.evaluateAll((all) =>
+      all
+        .filter((cell) => cell.scrollWidth > cell.clientWidth)
+        .map((cell) => `${cell.getAttribute('aria-label')} ${cell.scrollWidth} > ${cell.clientWidth}`),
+    );
+    expect(overflowing).toEqual([]);
+  });
+}
 
 // The states a failing server or a search brings: the freshness banner, the retry state, the empty search.
 for (const mode of MODES.filter((m) =>

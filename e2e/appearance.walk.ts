@@ -1,7 +1,13 @@
 // Every screen in each of the other looks, saved to e2e/screenshots/ (not committed) for looking at.
 import type { Page } from '@playwright/test';
 import { animationsDone, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
-import { EVERY_LEVEL, type LookSetup, startInLook, visitEveryScreen } from './support/appearance';
+import {
+  EVERY_LEVEL,
+  type LookSetup,
+  plantAlertHistory,
+  startInLook,
+  visitEveryScreen,
+} from './support/appearance';
 
 const LOOKS: Record<string, LookSetup> = {
   dark: { appearance: 'dark' },
@@ -26,6 +32,7 @@ for (const [name, look] of Object.entries(LOOKS)) {
     await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY', 'BTCUSD', 'XAUUSD', 'US500']);
     await page.goto('/');
     await waitForSnapshot(page);
+    await plantAlertHistory(page);
     await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
     await visitEveryScreen(page, async (screen) => {
       const file = `${name}-${screen.replace(/ /g, '-')}`;

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { e2eNow } from './clock';
-import { type Admin, addFromCatalogue, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
+import {
+  type Admin,
+  addFromCatalogue,
+  expect,
+  openTab,
+  seedWatchlist,
+  setPageHidden,
+  test,
+  visiblePage,
+} from './fixtures';
 import { recordNotifications, shownNotifications } from './support/alerts';
 
 const MINUTE = 60_000;
@@ -238,14 +247,8 @@ test.describe('reminders', () => {
     );
     // Back in the foreground more than an hour after the calendar loaded: it loads again.
     await page.clock.fastForward(61 * MINUTE);
-    await page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
     await expect(rowNamed(page, 'GDP m/m')).toHaveCount(0);
 
     // Until the old time of the CPI reminder (base + 165 min) and past it: nothing.

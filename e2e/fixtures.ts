@@ -92,6 +92,17 @@ export class ConsoleLog {
   crashReports(): string[] {
     return this.lines.filter((line) => line.startsWith('Crash report: '));
   }
+
+  /** Errors nothing caught: they escaped the app's own handling to the page. */
+  pageErrors(): string[] {
+    return this.lines.filter((line) => line.startsWith('pageerror:'));
+  }
+
+  /** Nothing escaped as a page error or reached the crash reporter. */
+  expectNoCrash(): void {
+    expect(this.pageErrors()).toEqual([]);
+    expect(this.crashReports()).toEqual([]);
+  }
 }
 
 interface Fixtures {

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
   addFromCatalogue,
-  type ConsoleLog,
   deviceTags,
   expect,
   openTab,
@@ -37,12 +36,6 @@ function alertSwitch(page: Page, label: string) {
   return visiblePage(page).getByRole('switch', { name: label });
 }
 
-/** Nothing escaped as a page error or reached the crash reporter. */
-function expectNoCrash(consoleLog: ConsoleLog): void {
-  expect(consoleLog.lines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
-  expect(consoleLog.crashReports()).toEqual([]);
-}
-
 test('a browser that stores nothing still shows signals, and says once that a change will not be kept', async ({
   page,
   consoleLog,
@@ -65,7 +58,7 @@ test('a browser that stores nothing still shows signals, and says once that a ch
   await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
   await openTab(page, 'Settings');
   await expect(saveBanner(page)).toHaveCount(0);
-  expectNoCrash(consoleLog);
+  consoleLog.expectNoCrash();
 });
 
 test('storage that fills up later: the notice shows, the change is written again once there is room', async ({
@@ -95,7 +88,7 @@ test('storage that fills up later: the notice shows, the change is written again
   await expect(saveBanner(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('sorvik.prefs.m5'))).toBe('true');
   expect(await page.evaluate(() => localStorage.getItem('sorvik.prefs.d1'))).toBe('true');
-  expectNoCrash(consoleLog);
+  consoleLog.expectNoCrash();
 });
 
 test('switches tapped while the push service is unreachable raise nothing and reach it later', async ({
@@ -112,13 +105,13 @@ test('switches tapped while the push service is unreachable raise nothing and re
   await expect
     .poll(() => consoleLog.lines.filter((line) => line.includes('kept to send again')).length)
     .toBe(3);
-  expectNoCrash(consoleLog);
+  consoleLog.expectNoCrash();
 
   await page.unroute('**/push/v1/devices/*/tags/**');
   // The next signal load sends what is still pending.
   await page.clock.fastForward(300_000);
   await expect.poll(() => deviceTags(page)).toEqual({ h4: '1' });
-  expectNoCrash(consoleLog);
+  consoleLog.expectNoCrash();
 });
 
 test('an instrument stored twice shows once, and the stored list is cleaned', async ({ page }) => {

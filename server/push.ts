@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { AlertData, NamedAlert } from '../src/configurations/alert_types';
 import { alertCollapseKey, alertThreadKey } from '../src/configurations/alerts';
 import { UUID_RE } from '../src/configurations/patterns.mjs';
 import { HttpError } from './http';
@@ -21,25 +22,12 @@ export function tagValueProblem(value: unknown): string | null {
   return null;
 }
 
-export interface AlertPayload {
-  readonly id: string;
-  readonly instrument: string;
-  readonly name: string;
-  readonly timeframe: string;
-  readonly from: number;
-  readonly to: number;
+/** One alert as the sender sends it: down the event streams, and in a push message's data. */
+export interface AlertPayload extends NamedAlert {
   readonly title: string;
   readonly body: string;
   readonly time: number;
-  readonly data: {
-    readonly instrument: string;
-    readonly timeframe: string;
-    readonly from: number;
-    readonly to: number;
-    /** The display name, for an app that records the alert without its catalogue at hand. */
-    readonly name: string;
-    /** When the alert was sent, in milliseconds since the epoch. */
-    readonly sent: number;
+  readonly data: Required<AlertData> & {
     /** A newer alert with the same collapse id replaces the older one in the notification centre. */
     readonly collapseId: string;
     /** Notifications with the same thread are grouped together. */

@@ -1,3 +1,4 @@
+import type { AlertChange } from '../src/configurations/alert_types';
 import {
   isTimeframeKey as isTimeframe,
   TIMEFRAME_LABELS,
@@ -48,11 +49,8 @@ export function formatValue(value: number): string {
 }
 
 /** A change of one cell as the user sees it; `from` and `to` are shown levels, within ±3. */
-export interface LevelChange {
-  readonly instrument: string;
+export interface LevelChange extends AlertChange {
   readonly timeframe: Timeframe;
-  readonly from: number;
-  readonly to: number;
 }
 
 // Longer timeframes drift slower, as real signals do.

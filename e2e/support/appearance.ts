@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, visiblePage } from '../fixtures';
+import { expect, openTab, visiblePage, waitForSnapshot } from '../fixtures';
+import { putStoredAlertHistory } from './alerts';
 
 /** A look to start the app in: stored settings as an earlier run would have left them, and a text size. */
 export interface LookSetup {
@@ -32,6 +33,37 @@ export const EVERY_LEVEL = [
   ['EURUSD', { m5: '3', m15: '2', m30: '1', h1: '0', h4: '-1', d1: '-2' }],
   ['GBPUSD', { m5: '-3', m15: '7', m30: '-40', h1: '0.49', h4: '1.5', d1: '-0.5' }],
 ] as const;
+
+/**
+ * An alert history with every level on both sides of a change, two of them new, over two days; the app is
+ * reloaded to read it. Call it once the app showed its first snapshot.
+ */
+export async function plantAlertHistory(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  const changes = [
+    [3, -1],
+    [-2, 0],
+    [0, 2],
+    [1, 3],
+    [-3, -1],
+    [2, -2],
+  ] as const;
+  const alerts = changes.map(([from, to], i) => ({
+    id: `planted-${i}`,
+    instrument: i % 2 === 0 ? 'EURUSD' : 'GBPUSD',
+    name: i % 2 === 0 ? 'EUR/USD' : 'GBP/USD',
+    timeframe: ['m5', 'h1', 'd1', 'm15', 'h4', 'm30'][i],
+    from,
+    to,
+    // Three of today, three of the day before.
+    sentAt: now - (i < 3 ? i * 40 : 24 * 60 + i * 50) * 60_000,
+    receivedAt: now - (i < 3 ? i * 40 : 24 * 60 + i * 50) * 60_000,
+    read: i > 1,
+  }));
+  await putStoredAlertHistory(page, { version: 1, alerts });
+  await page.reload();
+  await waitForSnapshot(page);
+}
 
 /** One text's colour pair as the reader sees it: the text over its backgrounds, composited. */
 export interface ColourPair {
@@ -95,8 +127,8 @@ export function contrastRatio(a: string, b: string): number {
 
 /**
  * Walks from the watchlist (with rows) through every screen and dialog, calling `atScreen` on each once it
- * shows: watchlist, edit mode, the removal dialog, add instrument, library, the contact menu, calendar,
- * settings and more apps.
+ * shows: watchlist, edit mode, the removal dialog, the alert history, add instrument, library, the contact
+ * menu, calendar, an event's sheet, settings and more apps.
  */
 export async function visitEveryScreen(
   page: Page,
@@ -112,6 +144,13 @@ export async function visitEveryScreen(
   await page.locator('ion-alert button', { hasText: 'No' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+  await visiblePage(page)
+    .getByRole('button', { name: /^Alerts/ })
+    .click();
+  await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toBeVisible();
+  await atScreen('alerts');
+  await visiblePage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toHaveCount(0);
   await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
   await expect(visiblePage(page)).toContainText('Add Instrument');
   await atScreen('add instrument');
@@ -127,6 +166,11 @@ export async function visitEveryScreen(
   await openTab(page, 'Calendar');
   await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
   await atScreen('calendar');
+  await visiblePage(page).locator('.calendar-row:not([data-past="true"])').first().click();
+  await expect(page.locator('.sheet')).toBeVisible();
+  await atScreen('event sheet');
+  await page.locator('.sheet').getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('.sheet')).toHaveCount(0);
   await openTab(page, 'Settings');
   await expect(visiblePage(page)).toContainText('Timeframes to receive alerts');
   await atScreen('settings');

@@ -2,6 +2,7 @@ import { COOLDOWN_CHOICES } from '../configurations/alerts';
 import { useObservable } from '../state/observable';
 import { useStateManager } from '../state/scope';
 import '../theme/alerts.css';
+import '../theme/segmented.css';
 
 export const COOLDOWN_LABEL = 'Alert at most every';
 export const COOLDOWN_NOTE =

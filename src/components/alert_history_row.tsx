@@ -2,17 +2,20 @@ import { TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants
 import type { AlertRecord } from '../platform/alert_history';
 import { cellMark, levelChangeWords } from '../state/signals';
 
-/** A level as a small mark in the colours of its cell on the Watchlist. */
+/**
+ * A level as a small mark in the colours of its cell on the Watchlist. The stylesheet draws its word from
+ * `data-mark`: the row's words already say it, and its visible text stays what its accessible name says.
+ */
 export function LevelMark({ level }: { readonly level: number }) {
   const mark = cellMark(level);
   return (
     <span
       className={mark.level === 0 ? 'level-mark level-mark--neutral' : 'level-mark'}
       data-level={mark.level}
+      data-tone={mark.tone}
+      data-mark={mark.text}
       style={{ color: mark.textColor, backgroundColor: mark.background }}
-    >
-      {mark.text}
-    </span>
+    />
   );
 }
 
@@ -38,18 +41,21 @@ export function AlertHistoryRow({
       className="alert-row"
       data-testid="alert-row"
       data-unread={unread ? 'true' : undefined}
-      aria-label={`${record.name} ${timeframe}: ${words}, ${time}${unread ? ', new' : ''}`}
+      // In the order the row shows them, so that what a voice user reads off the row names it.
+      aria-label={`${record.name}, ${time}, ${timeframe}: ${words}${unread ? ', new' : ''}`}
       onClick={onTap}
     >
       <span className="alert-row__dot" aria-hidden="true" />
+      {/* The spaces between the parts lay out nothing in their flex lines; they keep the words of the row's
+          text apart, as the accessible name has them. */}
       <span className="alert-row__main" aria-hidden="true">
         <span className="alert-row__line">
-          <span className="alert-row__name">{record.name}</span>
+          <span className="alert-row__name">{record.name}</span>{' '}
           <time className="alert-row__time">{time}</time>
-        </span>
+        </span>{' '}
         <span className="alert-row__line">
-          <span className="alert-row__timeframe">{timeframe}</span>
-          <span className="alert-row__words">{words}</span>
+          <span className="alert-row__timeframe">{timeframe}</span>{' '}
+          <span className="alert-row__words">{words}</span>{' '}
           <span className="alert-row__marks">
             <LevelMark level={record.from} />
             <span className="alert-row__arrow">→</span>

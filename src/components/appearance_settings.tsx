@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import {
@@ -8,6 +7,7 @@ import {
   DEFAULT_APPEARANCE,
 } from '../state/appearance';
 import { Observable, useObservable } from '../state/observable';
+import { AppIcon } from './app_icon';
 import { useAppearanceController, useLook } from './appearance_context';
 import { IonItem, IonList, IonToggle } from './ionic_later';
 
@@ -66,9 +66,7 @@ export function AppearanceSettings() {
                     onChange={() => run((c) => c.setChoice(choice))}
                   />
                   <span className="appearance-choice__label">{APPEARANCE_LABELS[choice]}</span>
-                  {selected && (
-                    <IonIcon className="appearance-choice__check" icon={checkmark} aria-hidden="true" />
-                  )}
+                  {selected && <AppIcon className="appearance-choice__check" icon={checkmark} />}
                 </label>
               </IonItem>
             );

@@ -23,6 +23,7 @@ import { PermissionNote, permissionNoteText } from './permission_note';
 import { usePlatform } from './platform_context';
 import { settingsToggleStyle } from './settings_layout';
 import { Sheet } from './sheet';
+import '../theme/segmented.css';
 
 export function leadText(lead: ReminderLead): string {
   return lead === 60 ? '1 hour' : `${lead} minutes`;
@@ -82,7 +83,7 @@ function EventDetails({
       <div className="event-badges">
         {entry.currency !== null && <span className="event-badge">{entry.currency}</span>}
         <span
-          className="event-badge"
+          className={`event-badge event-badge--${level}`}
           data-testid="event-impact"
           style={level === 'low' ? undefined : { background: colours.background, color: colours.text }}
         >

@@ -1,18 +1,13 @@
+import type { NamedAlert } from '../configurations/alert_types';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { PreferencesProvider } from './preferences';
 import { type PushAlert, parseAlertData } from './push';
 
-/** One alert as the history keeps it. */
-export interface AlertRecord {
-  /** The alert's own id; an alert heard twice (arrived, then tapped) is kept once. */
-  readonly id: string;
-  readonly instrument: string;
-  /** The display name, or the key when none was known. */
-  readonly name: string;
-  /** A timeframe key, "m5" to "d1". */
-  readonly timeframe: string;
-  readonly from: number;
-  readonly to: number;
+/**
+ * One alert as the history keeps it. Its id is the alert's own, so an alert heard twice (arrived, then
+ * tapped) is kept once; its name is the display name, or the key when none was known.
+ */
+export interface AlertRecord extends NamedAlert {
   /** When the sender sent it (ms since the epoch), from the alert's data; null when it did not say. */
   readonly sentAt: number | null;
   /** When this device heard of it (ms since the epoch). */

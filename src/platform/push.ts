@@ -1,19 +1,11 @@
+import type { AlertData } from '../configurations/alert_types';
+
+export type { AlertData };
+
 /** What the push service knows about this device. */
 export interface PushDeviceState {
   /** The push user id; null until the service has assigned one. */
   readonly userId: string | null;
-}
-
-/** What an alert is about, from its data: the instrument, the timeframe and the level before and after. */
-export interface AlertData {
-  readonly instrument: string;
-  readonly timeframe: string;
-  readonly from: number;
-  readonly to: number;
-  /** The instrument's display name, when the sender gave one. */
-  readonly name?: string;
-  /** When the sender sent the alert, in milliseconds since the epoch, when it said. */
-  readonly sent?: number;
 }
 
 /** An alert delivered to the device (the web platform shows it as a notification). */

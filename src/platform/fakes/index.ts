@@ -17,6 +17,7 @@ import type { EmailComposer, EmailMessage } from '../email';
 import { UnimplementedError } from '../errors';
 import type { HttpClient, HttpResponse } from '../http';
 import type { AppLauncher, OpenUrlOptions, UrlLauncher } from '../launchers';
+import { Listeners } from '../listeners';
 import { CachedPreferencesStore, type PreferencesProvider, type PreferencesStore } from '../preferences';
 import type { NotificationPermission, PushAlert, PushDeviceState, PushService } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
@@ -84,8 +85,8 @@ export class FakePush implements PushService {
   appId: string | undefined;
   /** Makes the next calls of an operation fail. */
   failing = new Set<FailingPushOperation>();
-  private alertListeners: Array<(alert: PushAlert) => void> = [];
-  private openedListeners: Array<(alert: PushAlert) => void> = [];
+  private readonly alertListeners = new Listeners<[PushAlert]>();
+  private readonly openedListeners = new Listeners<[PushAlert]>();
 
   constructor(private readonly log: CallLog) {}
 
@@ -135,27 +136,21 @@ export class FakePush implements PushService {
   }
 
   onAlert(listener: (alert: PushAlert) => void): () => void {
-    this.alertListeners.push(listener);
-    return () => {
-      this.alertListeners = this.alertListeners.filter((l) => l !== listener);
-    };
+    return this.alertListeners.add(listener);
   }
 
   onAlertOpened(listener: (alert: PushAlert) => void): () => void {
-    this.openedListeners.push(listener);
-    return () => {
-      this.openedListeners = this.openedListeners.filter((l) => l !== listener);
-    };
+    return this.openedListeners.add(listener);
   }
 
   /** An alert arriving while the app is open. */
   deliver(alert: PushAlert): void {
-    for (const listener of this.alertListeners) listener(alert);
+    this.alertListeners.emit(alert);
   }
 
   /** The user tapping an alert's notification. */
   open(alert: PushAlert): void {
-    for (const listener of this.openedListeners) listener(alert);
+    this.openedListeners.emit(alert);
   }
 
   private check(operation: FailingPushOperation): void {
@@ -269,30 +264,24 @@ export class FakeAppLauncher implements AppLauncher {
 }
 
 export class FakeLifecycle implements Lifecycle {
-  private listeners: Array<(state: LifecycleState) => void> = [];
+  private readonly listeners = new Listeners<[LifecycleState]>();
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.add(listener);
   }
   emit(state: LifecycleState): void {
-    for (const listener of this.listeners) listener(state);
+    this.listeners.emit(state);
   }
 }
 
 export class FakeBackButton implements BackButtonSource {
-  private listeners: Array<() => boolean> = [];
+  private readonly listeners = new Listeners<[], boolean>();
   subscribe(onPress: () => boolean): () => void {
-    this.listeners.push(onPress);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== onPress);
-    };
+    return this.listeners.add(onPress);
   }
   /** One system back press; true when an interceptor handled it. */
   press(): boolean {
     let handled = false;
-    for (const listener of this.listeners) handled = listener() || handled;
+    for (const listener of this.listeners.all) handled = listener() || handled;
     return handled;
   }
 }
@@ -331,19 +320,16 @@ export class FakeAnalytics implements Analytics {
 
 export class FakeConnectivity implements Connectivity {
   online = true;
-  private listeners: Array<(online: boolean) => void> = [];
+  private readonly listeners = new Listeners<[boolean]>();
   isOnline(): boolean {
     return this.online;
   }
   subscribe(listener: (online: boolean) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.add(listener);
   }
   set(online: boolean): void {
     this.online = online;
-    for (const listener of this.listeners) listener(online);
+    this.listeners.emit(online);
   }
 }
 
@@ -357,7 +343,7 @@ export class FakeStatusBar implements StatusBar {
   darkContent = false;
   /** What the app last asked for, null before it asked. */
   content: 'dark' | 'light' | null = null;
-  private listeners: Array<() => void> = [];
+  private readonly listeners = new Listeners();
   async setDarkContent(): Promise<void> {
     this.darkContent = true;
     this.content = 'dark';
@@ -367,14 +353,11 @@ export class FakeStatusBar implements StatusBar {
     this.content = 'light';
   }
   onTap(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.add(listener);
   }
   /** One tap on the status bar. */
   tap(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -382,13 +365,12 @@ export class FakeStatusBar implements StatusBar {
 export class FakeAppearance implements SystemAppearance {
   look: SystemLook = { dark: false, moreContrast: false };
   scale = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   read(): SystemLook {
     return this.look;
   }
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   async textScale(): Promise<number> {
     return this.scale;
@@ -396,7 +378,7 @@ export class FakeAppearance implements SystemAppearance {
   /** The system changes its look while the app runs. */
   set(look: Partial<SystemLook>): void {
     this.look = { ...this.look, ...look };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -445,17 +427,17 @@ export class FakeReminders implements ReminderScheduler {
 export class FakeAppUpdates implements AppUpdates {
   applied = 0;
   private ready = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   announce(): void {
     this.ready = true;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   onUpdateReady(listener: () => void): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     if (this.ready) listener();
-    return () => this.listeners.delete(listener);
+    return remove;
   }
 
   applyUpdate(): void {

@@ -3,6 +3,7 @@ import OneSignal, {
   type NotificationWillDisplayEvent,
   type OSNotification,
 } from 'onesignal-cordova-plugin';
+import { Listeners } from '../listeners';
 import {
   type NotificationPermission,
   type PushAlert,
@@ -60,7 +61,7 @@ export function toAlert(notification: OSNotification): PushAlert | null {
 
 /** Listeners of one OneSignal event, which is listened to only while at least one of them is there. */
 class AlertListeners {
-  private listeners: Array<(alert: PushAlert) => void> = [];
+  private readonly listeners = new Listeners<[PushAlert]>();
 
   constructor(
     private readonly attach: () => void,
@@ -68,18 +69,18 @@ class AlertListeners {
   ) {}
 
   add(listener: (alert: PushAlert) => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    if (this.listeners.length === 1) this.attach();
+    const remove = this.listeners.add(listener);
+    if (this.listeners.size === 1) this.attach();
     return () => {
-      const before = this.listeners.length;
-      this.listeners = this.listeners.filter((l) => l !== listener);
-      if (before > 0 && this.listeners.length === 0) this.detach();
+      const before = this.listeners.size;
+      remove();
+      if (before > 0 && this.listeners.size === 0) this.detach();
     };
   }
 
   emit(alert: PushAlert | null): void {
     if (alert === null) return;
-    for (const listener of this.listeners) listener(alert);
+    this.listeners.emit(alert);
   }
 }
 

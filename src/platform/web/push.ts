@@ -1,4 +1,5 @@
 import { UUID_RE } from '../../configurations/patterns.mjs';
+import { Listeners } from '../listeners';
 import {
   type NotificationPermission,
   type PushAlert,
@@ -106,8 +107,8 @@ const SEEN_ALERTS_LIMIT = 500;
  */
 export class WebPush implements PushService {
   private readonly deviceId: string;
-  private listeners: Array<(alert: PushAlert) => void> = [];
-  private openedListeners: Array<(alert: PushAlert) => void> = [];
+  private readonly listeners = new Listeners<[PushAlert]>();
+  private readonly openedListeners = new Listeners<[PushAlert]>();
   private source: EventSource | null = null;
   private started = false;
   private reconnectDelay = 1000;
@@ -167,37 +168,35 @@ export class WebPush implements PushService {
   }
 
   onAlert(listener: (alert: PushAlert) => void): () => void {
-    this.listeners.push(listener);
+    const remove = this.listeners.add(listener);
     this.connect();
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      remove();
       if (!this.wanted()) this.disconnect();
     };
   }
 
   onAlertOpened(listener: (alert: PushAlert) => void): () => void {
-    this.openedListeners = [...this.openedListeners, listener];
+    const remove = this.openedListeners.add(listener);
     const unheard = this.unheardOpened;
     if (unheard !== null) {
       this.unheardOpened = null;
       queueMicrotask(() => {
-        if (this.openedListeners.includes(listener)) listener(unheard);
+        if (this.openedListeners.has(listener)) listener(unheard);
       });
     }
-    return () => {
-      this.openedListeners = this.openedListeners.filter((l) => l !== listener);
-    };
+    return remove;
   }
 
   /** Stops listening for alerts; for tests and hot reloads. */
   close(): void {
     this.started = false;
-    this.listeners = [];
+    this.listeners.clear();
     this.disconnect();
   }
 
   private wanted(): boolean {
-    return this.started || this.listeners.length > 0;
+    return this.started || this.listeners.size > 0;
   }
 
   private deviceUrl(path: string): string {
@@ -271,8 +270,8 @@ export class WebPush implements PushService {
 
   /** The user tapped an alert's notification; kept for the first listener if nobody listens yet. */
   opened(alert: PushAlert): void {
-    if (this.openedListeners.length === 0) this.unheardOpened = alert;
-    for (const listener of this.openedListeners) listener(alert);
+    if (this.openedListeners.size === 0) this.unheardOpened = alert;
+    this.openedListeners.emit(alert);
   }
 
   /**
@@ -290,7 +289,7 @@ export class WebPush implements PushService {
     if (this.started && mayNotify && !pushActive) this.showNotification(alert);
     const inApp = !mayNotify || (pushActive && this.pageVisible());
     const delivered = inApp ? { ...alert, inApp: true } : alert;
-    for (const listener of this.listeners) listener(delivered);
+    this.listeners.emit(delivered);
   }
 
   private pageVisible(): boolean {
@@ -306,7 +305,7 @@ export class WebPush implements PushService {
       notification.onclick = () => {
         this.env.focusWindow();
         notification.close();
-        for (const listener of this.openedListeners) listener(alert);
+        this.openedListeners.emit(alert);
       };
     } catch (error) {
       // Chrome on Android allows notifications only through a service worker registration.
