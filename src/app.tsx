@@ -15,10 +15,10 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { type ContactMenuController, ContactMenuHost } from './components/contact_menu';
-import { usePlatform } from './components/platform_context';
 import { UpdateOffer } from './components/update_offer';
 import type { Analytics } from './platform/analytics';
 import { IndicatorHomePage } from './screens/home';
+import { useServices } from './state/scope';
 
 // iOS look on every platform; the config is read once, before the first render.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
@@ -39,7 +39,7 @@ export function reportRootRoute(analytics: Analytics, log: (line: string) => voi
 
 /** The root of the UI: theme (CSS), the router and the home page with its five tabs. */
 export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMenuController }) {
-  const platform = usePlatform();
+  const platform = useServices();
   useEffect(() => reportRootRoute(platform.analytics), [platform]);
   return (
     <IonApp>

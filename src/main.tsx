@@ -1,8 +1,6 @@
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { IndicatorApp } from './app';
-import { AppearanceProvider } from './components/appearance_context';
 import { ContactMenuController } from './components/contact_menu';
-import { PlatformProvider } from './components/platform_context';
 import { describeError } from './configurations/patterns.mjs';
 import { getSettings, type Settings, SettingsError } from './configurations/settings';
 import { createPlatform } from './platform';
@@ -95,13 +93,9 @@ export async function main(): Promise<Root | null> {
     onUncaughtError: reportRenderError,
   });
   root.render(
-    <PlatformProvider platform={platform}>
-      <AppearanceProvider controller={appearance}>
-        <StateScope holder={holder}>
-          <IndicatorApp contactMenu={contactMenu} />
-        </StateScope>
-      </AppearanceProvider>
-    </PlatformProvider>,
+    <StateScope holder={holder} services={platform} appearance={appearance}>
+      <IndicatorApp contactMenu={contactMenu} />
+    </StateScope>,
   );
   return root;
 }

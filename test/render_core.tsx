@@ -1,7 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { PlatformProvider } from '../src/components/platform_context';
 import { StateHolder, StateScope } from '../src/state/scope';
 import type { Harness } from './support';
 
@@ -13,11 +12,9 @@ export function renderScreen(h: Harness, screen: ReactNode): { caught: unknown[]
   const caught: unknown[] = [];
   vi.spyOn(h.manager, 'startSignalTimers').mockImplementation(() => {});
   render(
-    <PlatformProvider platform={h.platform}>
-      <StateScope holder={new StateHolder(() => h.manager)}>
-        <IonApp>{screen}</IonApp>
-      </StateScope>
-    </PlatformProvider>,
+    <StateScope holder={new StateHolder(() => h.manager)} services={h.platform}>
+      <IonApp>{screen}</IonApp>
+    </StateScope>,
     { onCaughtError: (error) => caught.push(error) },
   );
   return { caught };

@@ -9,7 +9,8 @@ import {
   type WorkerLike,
 } from '../src/services/json_reader';
 import { SIGNALS_PATH } from '../src/services/networking';
-import { type ContactMenuPresenter, StateManager } from '../src/state/manager';
+import type { ContactMenuPresenter } from '../src/state/contact';
+import { StateManager } from '../src/state/manager';
 
 export const settings = parseSettings({});
 
@@ -63,6 +64,18 @@ function observed(platform: FakePlatform, presentContactMenu?: ContactMenuPresen
     platform.calls.push('notify');
   });
   return { platform, manager, lines, notifications: () => count };
+}
+
+/** A harness whose watchlist holds `keys`, read from the store, with the calls so far forgotten. */
+export async function withWatchlist(keys: string[]): Promise<Harness> {
+  const h = harness();
+  h.platform.preferences.seed('watchlist', keys);
+  await h.manager.loadSupportedInstrument();
+  // The stored list only: a signal load would go on to read the push tags in the background.
+  await h.manager.loadWatchlist();
+  expect(h.manager.watchlistDB).toEqual(keys);
+  h.platform.calls.length = 0;
+  return h;
 }
 
 export function serveSnapshot(platform: FakePlatform, value: unknown = snapshot()): void {

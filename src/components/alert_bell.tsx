@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import '../theme/alerts.css';
 import { AppIcon } from './app_icon';
 
@@ -9,7 +9,7 @@ export const ALERTS_PATH = '/watchlist/alerts';
 
 /** The bell of the Watchlist's bar: opens the alert history, with the count of unread alerts on it. */
 export function AlertBell() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const router = useIonRouter();
   const { unread } = useObservable(manager.alertHistory.view);
   return (

@@ -1,6 +1,6 @@
 import { COOLDOWN_CHOICES } from '../configurations/alerts';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import '../theme/alerts.css';
 import '../theme/segmented.css';
 
@@ -10,7 +10,7 @@ export const COOLDOWN_NOTE =
 
 /** The Settings row that sets how often at most one signal may alert: a segmented control of the choices. */
 export function AlertCooldownSetting() {
-  const choice = useStateManager().alertCooldown;
+  const choice = useStateView().alertCooldown;
   const minutes = useObservable(choice.minutes);
   return (
     <section className="cooldown-setting">

@@ -2,13 +2,13 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 
 const WATCHLIST = '/watchlist';
 
 /** Brings the Watchlist up when the user taps an alert, from whichever tab or page was showing. */
 export function AlertNavigator() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const router = useIonRouter();
   const { pathname } = useLocation();
   const focus = useObservable(manager.alerts.focus);

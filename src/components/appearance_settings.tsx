@@ -1,14 +1,10 @@
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import {
-  APPEARANCE_CHOICES,
-  type AppearanceChoice,
-  type AppearanceController,
-  DEFAULT_APPEARANCE,
-} from '../state/appearance';
+import { APPEARANCE_CHOICES, type AppearanceChoice, DEFAULT_APPEARANCE } from '../state/appearance';
 import { Observable, useObservable } from '../state/observable';
+import { useAppearance, useLook } from '../state/scope';
+import type { ReadonlyAppearance } from '../state/view';
 import { AppIcon } from './app_icon';
-import { useAppearanceController, useLook } from './appearance_context';
 import { IonItem, IonList, IonToggle } from './ionic_later';
 
 export const APPEARANCE_LABELS: Readonly<Record<AppearanceChoice, string>> = {
@@ -38,10 +34,10 @@ const NO_SETTINGS = new Observable(DEFAULT_APPEARANCE);
  * colour-blind switches. Each takes effect at once and is stored.
  */
 export function AppearanceSettings() {
-  const controller = useAppearanceController();
+  const controller = useAppearance();
   const settings = useObservable(controller?.settings ?? NO_SETTINGS);
   const look = useLook();
-  const run = (action: (c: AppearanceController) => Promise<void>) => {
+  const run = (action: (c: ReadonlyAppearance) => Promise<void>) => {
     // Nobody waits for the write; its errors go to the uncaught-error handler.
     if (controller !== null) void action(controller);
   };

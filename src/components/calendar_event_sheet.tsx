@@ -17,10 +17,9 @@ import {
 } from '../state/calendar_view';
 import { useObservable } from '../state/observable';
 import { AUTO_LEAD, REMINDER_LEADS, type ReminderLead } from '../state/reminders';
-import { useStateManager } from '../state/scope';
+import { useServices, useStateView } from '../state/scope';
 import { IonToggle } from './ionic_later';
 import { PermissionNote, permissionNoteText } from './permission_note';
-import { usePlatform } from './platform_context';
 import { settingsToggleStyle } from './settings_layout';
 import { Sheet } from './sheet';
 import '../theme/segmented.css';
@@ -136,11 +135,11 @@ function EventDetails({
 }
 
 function ReminderSection({ item, nowMs }: { readonly item: CalendarItem; readonly nowMs: number }) {
-  const manager = useStateManager();
+  const manager = useStateView();
   const reminders = manager.calendarReminders;
   useObservable(reminders.reminders);
   const permission = useObservable(reminders.permission);
-  const platform = usePlatform().platform;
+  const platform = useServices().platform;
   const reminder = reminders.reminderFor(item);
   const on = reminder !== undefined && reminder.lead !== null;
   const [chosen, setChosen] = useState<ReminderLead>(reminder?.lead ?? AUTO_LEAD);

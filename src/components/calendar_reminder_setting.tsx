@@ -2,10 +2,9 @@ import '../theme/calendar.css';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../state/observable';
 import { AUTO_LEAD } from '../state/reminders';
-import { useStateManager } from '../state/scope';
+import { useServices, useStateView } from '../state/scope';
 import { IonItem, IonList, IonToggle } from './ionic_later';
 import { PermissionNote, permissionNoteText } from './permission_note';
-import { usePlatform } from './platform_context';
 import {
   SETTINGS_END,
   SETTINGS_START,
@@ -25,11 +24,11 @@ const footnoteStyle: CSSProperties = {
 
 /** The Settings switch for a reminder before every high-impact event of the watchlist's currencies. */
 export function CalendarReminderSetting() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const reminders = manager.calendarReminders;
   const on = useObservable(reminders.autoOn);
   const permission = useObservable(reminders.permission);
-  const platform = usePlatform().platform;
+  const platform = useServices().platform;
   const note = on ? permissionNoteText(permission, platform, 'reminders') : null;
   return (
     <section aria-label="Calendar reminders">

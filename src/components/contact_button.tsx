@@ -1,4 +1,4 @@
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { AppIcon } from './app_icon';
 import { contactMailOutline } from './icons';
 
@@ -7,7 +7,7 @@ import { contactMailOutline } from './icons';
  * `context` is handed to `showEmailConfirmationDialog` as the screen the menu opens over.
  */
 export function ContactButton({ context = null }: { readonly context?: unknown }) {
-  const manager = useStateManager();
+  const manager = useStateView();
   return (
     <button
       type="button"

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { ContactMenuOption, ContactMenuPresenter } from '../state/manager';
+import type { ContactMenuOption, ContactMenuPresenter } from '../state/contact';
 import { useAlert } from './alert';
 
 type Present = (options: readonly ContactMenuOption[]) => Promise<void>;

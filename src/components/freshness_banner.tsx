@@ -2,7 +2,7 @@ import { cloudOfflineOutline, warningOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { FreshnessState } from '../state/freshness';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { formatClockTime } from '../state/snapshot_time';
 import { AppIcon } from './app_icon';
 import { Spinner, useSpinnerCode } from './spinner';
@@ -39,7 +39,7 @@ function keepTimeTogether(text: string, shownTimeMs: number | null): ReactNode {
  * load failed. It goes as soon as a load succeeds; Retry loads at once.
  */
 export function FreshnessBanner() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const state = useObservable(manager.freshness.state);
   const text = bannerText(state);
   useSpinnerCode(text !== null);

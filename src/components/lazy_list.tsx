@@ -1,5 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
-import { useLook } from './appearance_context';
+import { useLook } from '../state/scope';
 import { ScreenChunk } from './lazy_screen';
 import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';

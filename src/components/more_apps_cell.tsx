@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { type MoreAppEntry, openMoreApp, safeIconUrl } from '../state/moreapps';
-import { reportError, usePlatform } from './platform_context';
+import { reportError, useServices } from '../state/scope';
 
 export const ICON_BOX = 60;
 export const UNNAMED_APP_LABEL = 'App without a name';
@@ -66,7 +66,7 @@ const nameStyle: CSSProperties = {
 
 /** One application of the More Apps grid: its icon in a 60 × 60 box over its name; a tap opens it. */
 export function MoreAppsCell(props: MoreAppsCellProps) {
-  const platform = usePlatform();
+  const platform = useServices();
   const src = safeIconUrl(props.image);
   const [broken, setBroken] = useState<string | null>(null);
   const showIcon = src !== null && broken !== src;

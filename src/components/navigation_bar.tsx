@@ -16,9 +16,9 @@ import {
   useState,
 } from 'react';
 import { whenIdle } from '../state/idle';
+import { useServices } from '../state/scope';
 import { isPageShown, ShownGateContext } from '../state/shown_gate';
 import { ChunkView, ScreenChunk } from './lazy_screen';
-import { usePlatform } from './platform_context';
 import type { RefresherProps } from './refresher';
 
 /** Height of the bar at rest and once the list has scrolled it shut. */
@@ -196,7 +196,7 @@ export function TabScreen({
 
   // The status-bar tap of iOS scrolls the screen that shows back to the top; pages kept under other tabs
   // keep their place.
-  const statusBar = usePlatform().statusBar;
+  const statusBar = useServices().statusBar;
   useEffect(() => {
     if (scroller === null) return;
     return statusBar.onTap(() => {

@@ -3,9 +3,9 @@ import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { globals } from '../configurations/constants';
 import type { BackButtonInterceptorRegistry } from '../platform/back_button';
+import { useServices } from '../state/scope';
 import { AppIcon } from './app_icon';
 import type { NavigationBarProps } from './navigation_bar';
-import { usePlatform } from './platform_context';
 import { usePageShown } from './screen_build';
 
 /** Delay between a system back press and the closing of a page pushed on the Watchlist's stack. */
@@ -45,7 +45,7 @@ export function usePushedPage(): {
   readonly shown: boolean;
   readonly pageRef: (element: HTMLElement | null) => void;
 } {
-  const platform = usePlatform();
+  const platform = useServices();
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;

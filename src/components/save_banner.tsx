@@ -1,6 +1,6 @@
 import { warningOutline } from 'ionicons/icons';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { AppIcon } from './app_icon';
 
 export const SAVE_BANNER_TEXT = 'Could not save — your changes will be lost when the app closes';
@@ -10,7 +10,7 @@ export const SAVE_BANNER_TEXT = 'Could not save — your changes will be lost wh
  * freshness banner's style. It goes when the user has read it, or by itself once saving works again.
  */
 export function SaveBanner() {
-  const saving = useStateManager().saving;
+  const saving = useStateView().saving;
   const state = useObservable(saving.state);
   if (!state.failed || state.dismissed) return null;
   return (

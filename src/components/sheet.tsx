@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { globals } from '../configurations/constants';
-import { usePlatform } from './platform_context';
+import { useServices } from '../state/scope';
 
 /** A little more than the slide of the stylesheet. */
 const SLIDE_MS = 350;
@@ -23,7 +23,7 @@ export function Sheet({ open, onClose, title, className, children }: SheetProps)
   const [mounted, setMounted] = useState(open);
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
-  const registry = usePlatform().backButtonRegistry;
+  const registry = useServices().backButtonRegistry;
   const close = useRef(onClose);
   close.current = onClose;
   if (open && !mounted) setMounted(true);

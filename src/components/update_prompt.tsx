@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { usePlatform } from './platform_context';
+import { useServices } from '../state/scope';
 
 /**
  * Offers the new version that is ready. Nothing changes until the user taps Reload: a new version never
  * replaces the running one in the middle of use.
  */
 export function UpdatePrompt() {
-  const { appUpdate } = usePlatform();
+  const { appUpdate } = useServices();
   const [reloading, setReloading] = useState(false);
   return (
     <div className="update-prompt" role="status" data-testid="update-prompt">

@@ -2,14 +2,15 @@
 import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
 
 /**
- * What the UI reaches through `globals.manager`: the few members of the state object it uses there. Declared
- * here so this module, which the state itself imports, needs nothing from the state.
+ * The state object as `globals.manager` holds it: the watchlist and the operations that change it, read-only
+ * like the view screens get. Declared here so this module, which the state itself imports, needs nothing
+ * from the state.
  */
 export interface GlobalStateManager {
-  readonly watchlistDB: string[];
+  readonly watchlistDB: readonly string[];
   reload(): void;
-  saveWatchlist(): Promise<void>;
   removeInstrumentFromWatchlist(key: string): Promise<void>;
+  moveInstrumentInWatchlist(oldIndex: number, newIndex: number): void;
 }
 
 /**
@@ -17,7 +18,10 @@ export interface GlobalStateManager {
  * read and written on the UI thread only; nothing here is persisted.
  */
 export interface Globals {
-  /** Set by the Watchlist screen at every build of its list. */
+  /**
+   * Set by the Watchlist screen at every build of its list, to the view the scope gave it. The UI itself
+   * reads the scope (`useStateView`), never this slot: both are the same object.
+   */
   manager: GlobalStateManager | null;
   editMode: boolean;
   /** False while the add-instrument screen is open. */

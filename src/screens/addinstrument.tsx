@@ -6,10 +6,10 @@ import { TabScreen } from '../components/navigation_bar';
 import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { RowBoundary } from '../components/row_boundary';
 import { NoMatch, SearchField } from '../components/search_field';
-import type { StateManager } from '../state/manager';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { filterInstrumentKeys } from '../state/search';
 import { RowDataError } from '../state/signals';
+import type { StateView } from '../state/view';
 
 const ADD_ROW_HEIGHT = 44;
 
@@ -18,7 +18,7 @@ function AddRowAt({
   instrumentKey: key,
   onPick,
 }: {
-  readonly manager: StateManager;
+  readonly manager: StateView;
   readonly instrumentKey: string | undefined;
   readonly onPick: (key: string) => void;
 }) {
@@ -31,7 +31,7 @@ function AddRowAt({
 
 /** The catalogue by display name, tinted by category; a tap puts the instrument on the watchlist. */
 export function AddInstrument() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const { close, pageRef } = usePushedPage();
   const [query, setQuery] = useState('');
 

@@ -9,7 +9,7 @@ import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { isTimeframeKey } from '../configurations/constants';
 import { type AlertRecord, alertTime } from '../platform/alert_history';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import '../theme/alerts.css';
 import { AppIcon } from '../components/app_icon';
 
@@ -54,7 +54,7 @@ function byDay(alerts: readonly AlertRecord[]): Day[] {
  * as a tap on the notification does.
  */
 export function Alerts() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const history = manager.alertHistory;
   const view = useObservable(history.view);
   const { close, shown, pageRef } = usePushedPage();

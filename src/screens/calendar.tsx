@@ -26,7 +26,7 @@ import {
   visibleIndices,
 } from '../state/calendar_view';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 
 export const CALENDAR_HEADER_HEIGHT = 40;
 
@@ -62,7 +62,7 @@ function CalendarRowAt({
  * (again on a return after an hour away); each new build of the screen retries a failed load.
  */
 export function Calendar() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const { pageRef } = useScreenBuild(() => void manager.loadAllEvents());
   const events = manager.eventDB ?? [];
   const status = useObservable(manager.listFeedStatus.eventDB);

@@ -5,15 +5,13 @@ import { Navigate, Route } from 'react-router-dom';
 import { AlertNavigator } from '../components/alert_navigator';
 import { AppIcon } from '../components/app_icon';
 import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_screen';
-import { usePlatform } from '../components/platform_context';
 import { ShownScope } from '../components/shown_scope';
 import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
 import type { BackButtonInterceptor } from '../platform/back_button';
-import type { PlatformServices } from '../platform/services';
 import type { AppCloser } from '../platform/system';
 import type { LifecycleState } from '../platform/types';
-import type { StateManager } from '../state/manager';
-import { useStateHolder } from '../state/scope';
+import { type UiServices, useServices, useStateHolder } from '../state/scope';
+import type { StateView } from '../state/view';
 import { Watchlist } from './watchlist';
 
 // The first screen shown is in the first download; the others follow as their own chunks.
@@ -53,7 +51,7 @@ export function createHomeInterceptor(closer: AppCloser): BackButtonInterceptor 
 
 /** What the lifecycle handler needs of the state object it works on. */
 export type RefreshedState = Pick<
-  StateManager,
+  StateView,
   'loadAllSignals' | 'retryPendingTags' | 'pause' | 'resume' | 'refreshEventsIfStale' | 'alertHistory'
 >;
 
@@ -87,7 +85,7 @@ export function createLifecycleHandler(state: RefreshedState): (event: Lifecycle
 
 /** Registers the interceptor, then the lifecycle observer; the result undoes both in reverse order. */
 export function attachHomeBehaviour(
-  platform: Pick<PlatformServices, 'backButtonRegistry' | 'lifecycle' | 'closer'>,
+  platform: Pick<UiServices, 'backButtonRegistry' | 'lifecycle' | 'closer'>,
   state: RefreshedState,
 ): () => void {
   const unregister = platform.backButtonRegistry.add(createHomeInterceptor(platform.closer));
@@ -109,7 +107,7 @@ const TABS = [
 
 /** The five tabs, each with its own stack; the add-instrument page is pushed on the Watchlist's. */
 export function IndicatorHomePage() {
-  const platform = usePlatform();
+  const platform = useServices();
   // The holder, not the state itself: the home page must not rebuild on every notification.
   const holder = useStateHolder();
   useEffect(() => attachHomeBehaviour(platform, holder.get()), [platform, holder]);

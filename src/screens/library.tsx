@@ -8,16 +8,16 @@ import { TabScreen } from '../components/navigation_bar';
 import { RowBoundary } from '../components/row_boundary';
 import { NoMatch, SearchField } from '../components/search_field';
 import { SIGNAL_ROW_HEIGHT } from '../components/signal_row';
-import type { StateManager } from '../state/manager';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { filterInstrumentKeys } from '../state/search';
 import { RowDataError, rowDataKey, snapshotRow } from '../state/signals';
+import type { StateView } from '../state/view';
 
 function LibraryRow({
   manager,
   instrumentKey,
 }: {
-  readonly manager: StateManager;
+  readonly manager: StateView;
   readonly instrumentKey?: string;
 }) {
   if (instrumentKey === undefined) throw new RowDataError('No sorted catalogue key');
@@ -30,7 +30,7 @@ function LibraryRow({
 
 /** Every catalogue instrument with its signals, in name order, under the pinned signal header. */
 export function Library() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const [query, setQuery] = useState('');
   const sorted = manager.sortedSupportedInstrumentKeys;
   const catalogue = manager.supportedInstrumentDB;

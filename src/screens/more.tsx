@@ -9,7 +9,7 @@ import { useScreenBuild } from '../components/screen_build';
 import type { JsonValue } from '../services/networking';
 import { GRID_COLUMN_GAP, GRID_ROW_GAP, gridGeometry, readMoreAppElement } from '../state/moreapps';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 
 /** Reads its element while rendering, so a mistyped element fails inside its own cell's boundary. */
 function MoreAppsCellAt({ apps, index }: { readonly apps: readonly JsonValue[]; readonly index: number }) {
@@ -47,7 +47,7 @@ function useAvailableWidth(): [(element: HTMLDivElement | null) => void, number]
  * is loaded once per run; each new build of the screen retries a failed load.
  */
 export function More() {
-  const manager = useStateManager();
+  const manager = useStateView();
   const { size: display, pageRef } = useScreenBuild(() => void manager.loadMoreApps());
   const [gridRef, availableWidth] = useAvailableWidth();
   const gridAndPageRef = useCallback(

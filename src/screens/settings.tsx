@@ -6,7 +6,6 @@ import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
 import { TabScreen } from '../components/navigation_bar';
 import { PermissionNote, permissionNoteText } from '../components/permission_note';
-import { usePlatform } from '../components/platform_context';
 import { SaveBanner } from '../components/save_banner';
 import { useScreenBuild } from '../components/screen_build';
 import {
@@ -19,7 +18,7 @@ import {
 } from '../components/settings_layout';
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useServices, useStateView } from '../state/scope';
 
 const ACCENT = SETTINGS_ACCENT;
 const START = SETTINGS_START;
@@ -51,8 +50,8 @@ function dropFocus(event: PointerEvent<HTMLDivElement>): void {
  * `setAlertSettings`, which notifies before it waits, so a switch moves as soon as it is toggled.
  */
 export function Settings() {
-  const manager = useStateManager();
-  const platform = usePlatform();
+  const manager = useStateView();
+  const platform = useServices();
   // Read again whenever the screen shows: the user may have changed it in the system's settings meanwhile.
   const { pageRef } = useScreenBuild(() => void manager.alertPermission.refresh());
   const note = permissionNoteText(useObservable(manager.alertPermission.state), platform.platform);

@@ -14,12 +14,12 @@ import { SaveBanner } from '../components/save_banner';
 import { usePageShown } from '../components/screen_build';
 import { SIGNAL_ROW_HEIGHT } from '../components/signal_row';
 import { InstrumentRow } from '../components/watchlist_instrument_row';
-import { type GlobalStateManager, globals, type TimeframeKey } from '../configurations/constants';
+import { globals, type TimeframeKey } from '../configurations/constants';
 import { whenIdle } from '../state/idle';
-import type { StateManager } from '../state/manager';
 import { useObservable } from '../state/observable';
-import { useStateManager } from '../state/scope';
+import { useStateView } from '../state/scope';
 import { rowDataKey, snapshotRow } from '../state/signals';
+import type { StateView } from '../state/view';
 
 // Drag and drop is a chunk of its own, fetched when idle, before the first Edit tap needs it.
 const editList = new ScreenChunk(() => import('../components/watchlist_edit_list').then((m) => m.EditList));
@@ -30,26 +30,12 @@ export const REORDER_HINT = 'Long press and drag to reorder the instrument';
 export const REMOVE_QUESTION = 'Do you wish to remove this instrument from the watchlist?';
 
 /**
- * Moves the key at `oldIndex` to `newIndex` (remove, then insert with no adjustment), rebuilds the screen
- * and stores the new order. The push tags do not change.
- */
-export function _onReorder(manager: GlobalStateManager, oldIndex: number, newIndex: number): void {
-  const list = manager.watchlistDB;
-  if (oldIndex === newIndex || oldIndex < 0 || oldIndex >= list.length) return;
-  const [key] = list.splice(oldIndex, 1);
-  if (key === undefined) return;
-  list.splice(Math.min(Math.max(newIndex, 0), list.length), 0, key);
-  manager.reload();
-  void manager.saveWatchlist();
-}
-
-/**
  * Acts on the removal dialog's answer for the line whose key the user pressed. The key, not its position:
  * a refresh or tag reconciliation may have changed the list while the dialog was open, and then nothing
  * but that key may go; if it is gone already, nothing is removed. Returns whether a removal was started.
  */
 export function removeAfterAnswer(
-  manager: GlobalStateManager,
+  manager: Pick<StateView, 'watchlistDB' | 'removeInstrumentFromWatchlist'>,
   key: string,
   answer: boolean | undefined,
 ): boolean {
@@ -63,7 +49,7 @@ function WatchlistRow({
   instrumentKey,
   highlight,
 }: {
-  readonly manager: StateManager;
+  readonly manager: StateView;
   readonly instrumentKey: string;
   readonly highlight: TimeframeKey | undefined;
 }) {
@@ -77,8 +63,7 @@ function WatchlistRow({
 
 /** The user's instruments: a signal table, or in edit mode a reorderable list with Remove buttons. */
 export function Watchlist() {
-  const manager = useStateManager();
-  // The Edit button and the reorder reach the state through this global.
+  const manager = useStateView();
   globals.manager = manager;
   const router = useIonRouter();
   const presentAlert = useAlert();
@@ -104,8 +89,11 @@ export function Watchlist() {
 
   const toggleEditMode = () => {
     globals.editMode = !globals.editMode;
-    globals.manager?.reload();
+    manager.reload();
   };
+
+  const _onReorder = (oldIndex: number, newIndex: number) =>
+    manager.moveInstrumentInWatchlist(oldIndex, newIndex);
 
   const _showConfirmationDialog = () =>
     new Promise<boolean | undefined>((resolve) => {
@@ -125,8 +113,7 @@ export function Watchlist() {
 
   const onRemove = async (key: string) => {
     const answer = await _showConfirmationDialog();
-    const current = globals.manager;
-    if (current !== null) removeAfterAnswer(current, key, answer);
+    removeAfterAnswer(manager, key, answer);
   };
 
   let content: ReactNode;
@@ -150,10 +137,7 @@ export function Watchlist() {
           props={{
             keys,
             onRemove: (key: string) => void onRemove(key),
-            onReorder: (from: number, to: number) => {
-              const current = globals.manager;
-              if (current !== null) _onReorder(current, from, to);
-            },
+            onReorder: _onReorder,
           }}
         />
       </>

@@ -2,6 +2,7 @@ import type { HttpResponse } from '../platform/http';
 
 /** A decoded JSON value; the feeds' shapes are checked by their loaders. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

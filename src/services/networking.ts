@@ -4,7 +4,7 @@ import type { PlatformName } from '../platform/types';
 import type { JsonValue } from './body';
 import { type DecodedJson, inlineJsonReader, type JsonReader } from './json_reader';
 
-export { charsetOf, decodeBody, type JsonValue, latin1 } from './body';
+export { charsetOf, decodeBody, type JsonObject, type JsonValue, latin1 } from './body';
 export { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH };
 
 /** Longest wait for one feed response; a slow server must not tie up the connections the push tags need. */

@@ -23,7 +23,7 @@ export class AlertCooldownChoice {
 
   constructor(
     private readonly preferences: PreferencesProvider,
-    private readonly tags: PendingTags,
+    private readonly tags: Pick<PendingTags, 'intend' | 'write'>,
   ) {}
 
   async load(): Promise<void> {

@@ -7,19 +7,19 @@ import {
   type TimeframeKey,
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
-import { FEEDBACK_HEADER_NAME, type Settings } from '../configurations/settings';
+import type { Settings } from '../configurations/settings';
 import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
-import type { EmailMessage } from '../platform/email';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
-import { type JsonValue, NetworkHelper } from '../services/networking';
+import { type JsonObject, type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertCooldownChoice } from './alert_cooldown';
 import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
+import { kind } from './calendar';
 import {
   type CalendarFilter,
   type CalendarItem,
@@ -28,38 +28,24 @@ import {
   NO_FILTER,
   parseCalendarFilter,
 } from './calendar_view';
+import {
+  CATALOGUE_ASSET,
+  type CatalogueEntry,
+  catalogueName,
+  readCatalogue,
+  sortedCatalogueKeys,
+} from './catalogue';
+import { Contact, type ContactMenuPresenter } from './contact';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
-import { whenIdle } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
 import { parseWhole } from './parsing';
-import { PendingTags, type TagIntent } from './pending_tags';
 import { CalendarReminders } from './reminders';
 import { SaveStatus } from './saving';
-import {
-  cachedSnapshotText,
-  checkCachedSnapshot,
-  SNAPSHOT_CACHE_KEY,
-  saveSnapshot,
-  snapshotTimeMs,
-} from './snapshot_cache';
+import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
-
-export type JsonObject = { [key: string]: JsonValue };
-
-export interface CatalogueEntry {
-  readonly name: string;
-  readonly [member: string]: JsonValue;
-}
-
-/** One button of the contact menu; the menu starts `action` and closes itself. */
-export interface ContactMenuOption {
-  readonly label: string;
-  readonly action: (() => void) | null;
-}
-
-/** Presents the contact menu over `context` and completes when it has been closed. */
-export type ContactMenuPresenter = (context: unknown, options: readonly ContactMenuOption[]) => Promise<void>;
+import { TagSync, type TagSyncTarget } from './tag_sync';
+import type { StateView } from './view';
 
 export type StateServices = Pick<
   PlatformServices,
@@ -88,21 +74,18 @@ export interface StateManagerOptions {
   readonly json?: JsonReader;
 }
 
-export const CATALOGUE_ASSET = 'data/currencies.json';
-export const WATCHLIST_KEY = 'watchlist';
-export const CALENDAR_FILTER_KEY = 'calendar_filter';
+const WATCHLIST_KEY = 'watchlist';
+const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
-export const EVENTS_STALE_MS = 3_600_000;
-/** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
-export const TAGS_REGISTRATION_KEY = 'tags_registration';
-export const EMAIL_SUBJECT = 'Report issue on Sorvik';
-/** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
-export const SNAPSHOT_CACHE_DELAY_MS = 5_000;
+const EVENTS_STALE_MS = 3_600_000;
 
 type AlertField = `alert_${TimeframeKey}`;
 
-/** The one application state: every screen reads it and changes data only through its operations. */
-export class StateManager {
+/**
+ * The one application state and its operations. Screens see it as a `StateView` (read-only data, the
+ * operations they call); the tag read-back, the kept snapshot and the contact menu are modules behind it.
+ */
+export class StateManager implements StateView {
   sortedSupportedInstrumentKeys: string[] | undefined = undefined;
   supportedInstrumentDB: Record<string, CatalogueEntry> | undefined = undefined;
   instrumentDataDB: JsonObject | undefined = undefined;
@@ -123,8 +106,6 @@ export class StateManager {
   isMoreAppsDataReady = false;
   /** What the calendar list is narrowed to. */
   calendarFilter: CalendarFilter = NO_FILTER;
-  /** When the events feed last loaded, ms since the epoch; null before that. */
-  eventsLoadedAt: number | null = null;
 
   /** How fresh the signals on screen are; retries failed snapshot loads. */
   readonly freshness: Freshness;
@@ -138,12 +119,12 @@ export class StateManager {
   readonly alertCooldown: AlertCooldownChoice;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
-  /** Tag writes that failed in this run and were kept to send again. */
-  tagWriteFailures = 0;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
-  readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() };
+  readonly listFeedStatus = { eventDB: listFeedStatus(), moreAppsDB: listFeedStatus() } as const;
 
   private listeners: Array<() => void> = [];
+  /** When the events feed last loaded, ms since the epoch; null before that. */
+  private eventsLoadedAt: number | null = null;
   private readonly log: (line: string) => void;
   /**
    * False until `watchlistDB` reflects the stored list. Until then an add, remove or save merges with
@@ -157,16 +138,16 @@ export class StateManager {
   private watchlistReload: Promise<void> = Promise.resolve();
   /** The alerts switched by the user in this run. */
   private readonly alertsSwitched = new Set<TimeframeKey>();
-  /** Tag writes and deletes, kept until the push service has confirmed them. */
-  private readonly pendingTags: PendingTags;
+  private readonly tags: TagSync;
+  private readonly tagTarget: TagSyncTarget;
+  private readonly snapshotCache: SnapshotCache;
+  private readonly contact: Contact;
   /** Snapshot requests started so far, and the one whose data `instrumentDataDB` holds. */
   private signalRequests = 0;
   private shownSignalRequest = 0;
   /** The load in flight per list feed; a second load joins it instead of sending another request. */
   private readonly listLoads = new Map<'isEventDataReady' | 'isMoreAppsDataReady', Promise<void>>();
   private readonly json: JsonReader;
-  /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
-  private unsavedSnapshotText: string | null = null;
   private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
   /** In the background: no snapshot load starts. */
   private paused = false;
@@ -184,7 +165,33 @@ export class StateManager {
       preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY, ALERT_HISTORY_KEY])),
     });
     this.json = options.json ?? createJsonReader(this.log);
-    this.pendingTags = new PendingTags(services.push, (store) => void this.rememberFirstRegistration(store));
+    this.tags = new TagSync(services.push, this.services.preferences, this.log);
+    this.tagTarget = {
+      received: (tags) => {
+        this.tagsDB = tags ?? undefined;
+      },
+      reloaded: () => this.watchlistReload,
+      catalogueKeys: () => this.sortedSupportedInstrumentKeys ?? [],
+      watchlist: () => this.watchlistDB,
+      alertFlag: (key) => this.getAlertFlag(key),
+      switchAlertOn: (store, key) => {
+        this.setAlertFlag(key, true);
+        void store.setBool(key, true);
+      },
+      changed: (store, intended) => {
+        this.alertCooldown.reconcile(store, intended);
+        void this.writeWatchlist(store);
+        this.notifyListeners();
+        this.remindersFollowWatchlist();
+      },
+    };
+    this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log);
+    this.contact = new Contact(
+      services,
+      options.settings,
+      () => ({ deviceState: this.deviceState, packageInfo: this.packageInfo }),
+      options.presentContactMenu,
+    );
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
       services.connectivity,
@@ -192,11 +199,7 @@ export class StateManager {
     );
     this.alertHistory = new AlertHistory(
       services.alertHistory,
-      (key) => {
-        const catalogue = this.supportedInstrumentDB;
-        const name: unknown = catalogue && Object.hasOwn(catalogue, key) ? catalogue[key]?.name : undefined;
-        return typeof name === 'string' ? name : undefined;
-      },
+      (key) => catalogueName(this.supportedInstrumentDB, key),
       this.log,
     );
     this.alerts = new AlertRouting(services.push, {
@@ -215,7 +218,7 @@ export class StateManager {
       loadEvents: () => void this.loadAllEvents(),
       log: this.log,
     });
-    this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.pendingTags);
+    this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.tags);
   }
 
   // ---- observable -------------------------------------------------------------------------------
@@ -289,10 +292,7 @@ export class StateManager {
   /** The currencies of the instruments on the watchlist ("Watchlist currencies" of the calendar). */
   getWatchlistCurrencies(): Set<string> {
     const catalogue = this.supportedInstrumentDB;
-    return watchlistCurrencies(this.watchlistDB, (key) => {
-      const name: unknown = catalogue?.[key]?.name;
-      return typeof name === 'string' ? name : undefined;
-    });
+    return watchlistCurrencies(this.watchlistDB, (key) => catalogueName(catalogue, key));
   }
 
   async loadCalendarFilter(): Promise<void> {
@@ -362,7 +362,7 @@ export class StateManager {
       // A slow answer must not replace what a later request has already brought.
       if (request < this.shownSignalRequest) return;
       if (snapshot !== undefined && !isJsonObject(snapshot)) {
-        throw new TypeError(`Expected a JSON object for the signal snapshot, got ${jsonKind(snapshot)}`);
+        throw new TypeError(`Expected a JSON object for the signal snapshot, got ${kind(snapshot)}`);
       }
       // A status other than 200 brings no data: the last good snapshot stays on screen, as a restart would
       // show it from the kept copy, and the banner says from when.
@@ -381,33 +381,11 @@ export class StateManager {
       void this.getAllTagsFromOneSignal();
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
-      this.cacheSnapshot(decoded.text);
+      this.snapshotCache.keep(decoded.text);
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
       this.freshness.failed(this.shownSnapshotTimeMs());
-    }
-  }
-
-  /**
-   * Keeps the last good snapshot for the next start, as the text it came in. Writing a large one holds the
-   * thread, so it waits for an idle moment, and only the newest of the snapshots that came meanwhile is written.
-   */
-  private cacheSnapshot(text: string): void {
-    const scheduled = this.unsavedSnapshotText !== null;
-    this.unsavedSnapshotText = text;
-    if (!scheduled) whenIdle(() => void this.writeSnapshotCache(), SNAPSHOT_CACHE_DELAY_MS);
-  }
-
-  /** A failure to keep the snapshot changes nothing on screen. */
-  private async writeSnapshotCache(): Promise<void> {
-    const text = this.unsavedSnapshotText;
-    this.unsavedSnapshotText = null;
-    if (text === null) return;
-    try {
-      await saveSnapshot(await this.services.preferences.getInstance(), text);
-    } catch (error) {
-      this.log(`Could not keep the snapshot: ${describeError(error)}`);
     }
   }
 
@@ -417,17 +395,9 @@ export class StateManager {
    */
   private async restoreCachedSnapshot(): Promise<void> {
     try {
-      const text = cachedSnapshotText(await this.services.preferences.getInstance());
-      if (text === null || this.instrumentDataDB !== undefined) return;
-      // Read like a feed body: a large one is parsed off the page's thread.
-      const { value } = await this.json.read({
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: new TextEncoder().encode(text),
-      });
-      const cached = checkCachedSnapshot(value);
       // A snapshot that has arrived meanwhile is newer than anything kept.
-      if (cached === null || this.instrumentDataDB !== undefined) return;
+      const cached = await this.snapshotCache.read(() => this.instrumentDataDB !== undefined);
+      if (cached === null) return;
       this.instrumentDataDB = cached.snapshot;
       this.dateString = formatSnapshotTime(cached.snapshot.TIME);
       this.freshness.restored(cached.timeMs);
@@ -518,29 +488,10 @@ export class StateManager {
   // ---- catalogue --------------------------------------------------------------------------------
 
   async loadSupportedInstrument(): Promise<void> {
-    const text = await this.services.assets.readText(CATALOGUE_ASSET);
-    const catalogue: unknown = JSON.parse(text);
-    if (!isJsonObject(catalogue as JsonValue)) {
-      throw new TypeError(
-        `Expected a JSON object in ${CATALOGUE_ASSET}, got ${jsonKind(catalogue as JsonValue)}`,
-      );
-    }
-    const db = catalogue as Record<string, CatalogueEntry>;
+    const db = readCatalogue(await this.services.assets.readText(CATALOGUE_ASSET));
+    // The map is kept even when an entry without a name leaves the lists without an order.
     this.supportedInstrumentDB = db;
-    const keys = Object.keys(db);
-    const names = new Map<string, string>();
-    for (const key of keys) {
-      const name: unknown = (db[key] as JsonValue as JsonObject | null)?.name;
-      if (typeof name !== 'string') throw new TypeError(`Catalogue entry ${key} has no text "name"`);
-      names.set(key, name);
-    }
-    // Ordinal UTF-16 comparison, case-sensitive, as the lists promise; never localeCompare.
-    keys.sort((a, b) => {
-      const na = names.get(a) as string;
-      const nb = names.get(b) as string;
-      return na < nb ? -1 : na > nb ? 1 : 0;
-    });
-    this.sortedSupportedInstrumentKeys = keys;
+    this.sortedSupportedInstrumentKeys = sortedCatalogueKeys(db);
   }
 
   // ---- watchlist --------------------------------------------------------------------------------
@@ -602,12 +553,12 @@ export class StateManager {
   async addInstrumentToWatchlist(key: string): Promise<void> {
     if (this.watchlistDB.includes(key)) return;
     this.watchlistDB.push(key);
-    const tag = this.pendingTags.intend(key, 'send');
+    const tag = this.tags.intend(key, 'send');
     this.notifyListeners();
     this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.writeTag(store, tag);
+      return this.tags.send(store, tag);
     });
   }
 
@@ -615,13 +566,27 @@ export class StateManager {
     const index = this.watchlistDB.indexOf(key);
     if (index >= 0) this.watchlistDB.splice(index, 1);
     if (!this.watchlistSynced) this.removedBeforeSync.add(key);
-    const tag = this.pendingTags.intend(key, 'delete');
+    const tag = this.tags.intend(key, 'delete');
     this.notifyListeners();
     this.remindersFollowWatchlist();
     await this.storeChange((store) => {
       void this.writeWatchlist(store);
-      return this.writeTag(store, tag);
+      return this.tags.send(store, tag);
     });
+  }
+
+  /**
+   * The drag-reorder: moves the key at `oldIndex` to `newIndex` (remove, then insert with no adjustment),
+   * rebuilds the screens and stores the new order. The push tags do not change.
+   */
+  moveInstrumentInWatchlist(oldIndex: number, newIndex: number): void {
+    const list = this.watchlistDB;
+    if (oldIndex === newIndex || oldIndex < 0 || oldIndex >= list.length) return;
+    const [key] = list.splice(oldIndex, 1);
+    if (key === undefined) return;
+    list.splice(Math.min(Math.max(newIndex, 0), list.length), 0, key);
+    this.reload();
+    void this.saveWatchlist();
   }
 
   /**
@@ -660,26 +625,16 @@ export class StateManager {
   }
 
   /**
-   * Sends one tag change and waits for the push service. A failure (offline, the service refusing) is
-   * expected: the change stays pending and is sent again later, so it is counted and written to the
-   * console, never raised as a crash.
-   */
-  private async writeTag(store: PreferencesStore, tag: TagIntent): Promise<void> {
-    try {
-      await this.pendingTags.write(store, tag);
-    } catch (error) {
-      this.tagWriteFailures += 1;
-      this.log(`Tag "${tag.key}" kept to send again: ${describeError(error)}`);
-    }
-  }
-
-  /**
    * Sends again every tag write or delete that the push service has not confirmed, from this run or an
    * earlier one. Runs after each successful signal load and when the app returns to the foreground.
    */
   async retryPendingTags(): Promise<void> {
-    const store = await this.services.preferences.getInstance();
-    await this.pendingTags.retry(store);
+    await this.tags.retry();
+  }
+
+  /** Tag writes that failed in this run and were kept to send again. */
+  get tagWriteFailures(): number {
+    return this.tags.failures;
   }
 
   // ---- alert preferences ------------------------------------------------------------------------
@@ -696,11 +651,11 @@ export class StateManager {
     if (!isTimeframeKey(key)) throw new RangeError(`Unknown timeframe key: ${JSON.stringify(key)}`);
     this.setAlertFlag(key, value);
     this.alertsSwitched.add(key);
-    const tag = this.pendingTags.intend(key, value ? 'send' : 'delete');
+    const tag = this.tags.intend(key, value ? 'send' : 'delete');
     this.notifyListeners();
     const store = await this.services.preferences.getInstance();
     void store.setBool(key, value);
-    await this.writeTag(store, tag);
+    await this.tags.send(store, tag);
   }
 
   getAlertFlag(key: TimeframeKey): boolean {
@@ -713,145 +668,29 @@ export class StateManager {
 
   async getAllTagsFromOneSignal(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    const read = this.pendingTags.beginRead();
-    const tags = await this.services.push.getTags();
-    this.tagsDB = tags ?? undefined;
-    if (tags === null) return;
-    // A reset registration has a new id, and its map holds at most what was sent since: it says nothing
-    // about the rest of the list, so it counts as a map that lost every tag.
-    const registration = await this.pushRegistration();
-    const confirmed = store.getString(TAGS_REGISTRATION_KEY);
-    const answer = confirmed !== null && registration !== confirmed ? {} : tags;
-    // The reload started just before must land first; a failed reload leaves the list as it was.
-    await this.watchlistReload;
-    const catalogue = this.sortedSupportedInstrumentKeys ?? [];
-    // A map without a single instrument tag while instruments are watched is a registration that lost its
-    // tags (the push service answers from a cache that a reset or a restore empties): keep the list and
-    // send its tags again instead of emptying it.
-    const lost =
-      !catalogue.some((key) => Object.hasOwn(answer, key)) &&
-      catalogue.some((key) => this.watchlistDB.includes(key));
-    // Writes the service has not confirmed yet are newer than its answer.
-    const intended = this.pendingTags.overlay(read, answer);
-    if (!lost) {
-      for (const key of catalogue) {
-        const tagged = Object.hasOwn(intended, key);
-        const index = this.watchlistDB.indexOf(key);
-        if (tagged && index < 0) this.watchlistDB.push(key);
-        else if (!tagged && index >= 0) this.watchlistDB.splice(index, 1);
-      }
-    }
-    for (const key of TIMEFRAME_KEYS) {
-      if (Object.hasOwn(intended, key) && intended[key] === '1') {
-        this.setAlertFlag(key, true);
-        void store.setBool(key, true);
-      }
-    }
-    this.alertCooldown.reconcile(store, intended);
-    void this.writeWatchlist(store);
-    this.notifyListeners();
-    this.remindersFollowWatchlist();
-    // The alerts that are on must have their tags whatever the map says (read-back never switches one off),
-    // and so must the watched instruments of a registration that lost its tags.
-    const resend = [
-      ...(lost ? catalogue.filter((key) => this.watchlistDB.includes(key)) : []),
-      ...TIMEFRAME_KEYS.filter((key) => this.getAlertFlag(key) && intended[key] !== '1'),
-    ];
-    for (const key of resend)
-      void this.pendingTags.write(store, this.pendingTags.intend(key, 'send')).catch(() => {});
-    // After the tags to send again are kept as pending: a stop in between only sends them once more.
-    if (registration !== null && registration !== confirmed)
-      void store.setString(TAGS_REGISTRATION_KEY, registration);
-  }
-
-  /**
-   * Remembers the registration the first confirmed tag went to, so that a reset before the first tag
-   * read-back is noticed too. Later ones are the read-back's to remember: a tag confirmed by a new
-   * registration says nothing about the tags it lacks.
-   */
-  private async rememberFirstRegistration(store: PreferencesStore): Promise<void> {
-    if (store.getString(TAGS_REGISTRATION_KEY) !== null) return;
-    const registration = await this.pushRegistration();
-    if (registration !== null && store.getString(TAGS_REGISTRATION_KEY) === null)
-      void store.setString(TAGS_REGISTRATION_KEY, registration);
-  }
-
-  /** The push registration's id now, or null while the service has none (or cannot say). */
-  private async pushRegistration(): Promise<string | null> {
-    try {
-      return (await this.services.push.getDeviceState()).userId;
-    } catch {
-      return null;
-    }
+    await this.tags.reconcile(store, this.tagTarget);
   }
 
   // ---- contact and feedback ---------------------------------------------------------------------
 
-  async showEmailConfirmationDialog(context: unknown): Promise<void> {
-    const present = this.options.presentContactMenu;
-    if (present === undefined) throw new Error('No contact menu presenter');
-    const feedback = () => void this.launchWebPage();
-    await present(context, [
-      { label: 'Report an issue with this app', action: () => void this.sendEmail() },
-      { label: 'Suggest a new feature', action: feedback },
-      { label: 'Request a new indicator', action: feedback },
-      { label: 'General feedback', action: feedback },
-      { label: 'Cancel', action: null },
-    ]);
+  showEmailConfirmationDialog(context: unknown): Promise<void> {
+    return this.contact.showMenu(context);
   }
 
-  async sendEmail(): Promise<void> {
-    const platformText = await this.platformText();
-    const deviceState = this.deviceState;
-    const packageInfo = this.packageInfo;
-    if (deviceState === undefined) throw new Error('The push service device state has not been read yet');
-    if (packageInfo === undefined) throw new Error('The package information has not been read yet');
-    const message: EmailMessage = {
-      recipients: [this.options.settings.supportEmail],
-      cc: [],
-      bcc: [],
-      subject: EMAIL_SUBJECT,
-      body: supportText(platformText, deviceState.userId, packageInfo.version),
-      isHtml: false,
-    };
-    await this.services.email.open(message);
+  sendEmail(): Promise<void> {
+    return this.contact.sendEmail();
   }
 
-  private async platformText(): Promise<string> {
-    const android = globals.androidDeviceInfo;
-    const ios = globals.iOSDeviceInfo;
-    if (this.services.platform === 'android' && android !== null) {
-      return `${requireText(android.brand, 'brand')} ${requireText(android.model, 'model')} (${requireText(android.release, 'release')})`;
-    }
-    if (this.services.platform !== 'android' && ios !== null) {
-      const machine = requireText(ios.machine, 'machine identifier');
-      const version = requireText(ios.systemVersion, 'system version');
-      return `${await this.services.productNames.productName(machine)} (${version})`;
-    }
-    return '';
+  launchWebPage(): Promise<void> {
+    return this.contact.launchWebPage();
   }
-
-  async launchWebPage(): Promise<void> {
-    const { feedbackUrl, feedbackHeaderValue } = this.options.settings;
-    if (!(await this.services.urlLauncher.canOpen(feedbackUrl)))
-      throw new Error(`Could not launch ${feedbackUrl}`);
-    await this.services.urlLauncher.open(feedbackUrl, {
-      mode: 'externalBrowser',
-      headers: { [FEEDBACK_HEADER_NAME]: feedbackHeaderValue },
-    });
-  }
-}
-
-/** The body of the support e-mail. */
-export function supportText(platformText: string, userId: string | null, version: string): string {
-  return `Basic Information\n==============\nPlatform Information: ${platformText} \n Alert ID: ${userId ?? 'null'} \n App Version: ${version}`;
 }
 
 /** "dd MMM yyyy hh:mm a" in US English, in the device's time zone, from a snapshot's "TIME". */
 export function formatSnapshotTime(time: JsonValue | undefined): string {
   if (time === undefined) throw new Error('The snapshot has no "TIME"');
   const text = typeof time === 'number' ? String(time) : typeof time === 'string' ? time : undefined;
-  if (text === undefined) throw new TypeError(`"TIME" is ${jsonKind(time)}, not a number or text`);
+  if (text === undefined) throw new TypeError(`"TIME" is ${kind(time)}, not a number or text`);
   const date = new Date(parseWhole(text) * 1000);
   if (Number.isNaN(date.getTime())) throw new RangeError(`"TIME" ${text} is out of the date range`);
   return formatDayMonthYearTime(date);
@@ -863,18 +702,7 @@ function isJsonObject(value: JsonValue): value is JsonObject {
 
 function expectArray(value: JsonValue | undefined, feed: string): JsonValue[] | undefined {
   if (value !== undefined && !Array.isArray(value)) {
-    throw new TypeError(`Expected a JSON array for ${feed}, got ${jsonKind(value)}`);
+    throw new TypeError(`Expected a JSON array for ${feed}, got ${kind(value)}`);
   }
-  return value;
-}
-
-function jsonKind(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`The device ${what} is missing`);
   return value;
 }

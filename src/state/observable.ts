@@ -1,11 +1,17 @@
 import { useSyncExternalStore } from 'react';
 
+/** What a reader of an observable value may do: read it and subscribe; only its owner sets it. */
+export interface ReadonlyObservable<T> {
+  readonly get: () => T;
+  readonly subscribe: (subscriber: () => void) => () => void;
+}
+
 /**
  * A value with subscribers, for state that only a few components show (the freshness banner, the alert
  * focus, the permission note): those re-render alone, without a notification of the StateManager, whose
  * notifications rebuild every screen.
  */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyObservable<T> {
   private subscribers = new Set<() => void>();
 
   constructor(private value: T) {}
@@ -25,6 +31,6 @@ export class Observable<T> {
 }
 
 /** The observable's current value; the calling component re-renders when it changes. */
-export function useObservable<T>(observable: Observable<T>): T {
+export function useObservable<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(observable.subscribe, observable.get, observable.get);
 }

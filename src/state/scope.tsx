@@ -1,10 +1,22 @@
-import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { PlatformServices } from '../platform/services';
+import { DEFAULT_APPEARANCE, type Look } from './appearance';
 import type { StateManager } from './manager';
+import { Observable, type ReadonlyObservable, useObservable } from './observable';
 import { ShownGateContext } from './shown_gate';
+import type { ReadonlyAppearance, StateView } from './view';
 
 /**
  * Owns the one StateManager: creates it on the first read, starts its `init` exactly once, and counts its
- * notifications so that readers rebuild after each of them.
+ * notifications so that readers rebuild after each of them. Readers get its read-only view.
  */
 export class StateHolder {
   private manager: StateManager | null = null;
@@ -13,7 +25,7 @@ export class StateHolder {
 
   constructor(private readonly factory: () => StateManager) {}
 
-  get(): StateManager {
+  get(): StateView {
     if (this.manager === null) {
       const manager = this.factory();
       manager.init();
@@ -26,11 +38,6 @@ export class StateHolder {
     return this.manager;
   }
 
-  /** Whether the state object exists yet; reading it through `get` would create it. */
-  get created(): boolean {
-    return this.manager !== null;
-  }
-
   subscribe = (subscriber: () => void): (() => void) => {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
@@ -39,21 +46,67 @@ export class StateHolder {
   getVersion = (): number => this.version;
 }
 
-const StateContext = createContext<StateHolder | null>(null);
+/** The platform services that screens and components call themselves; the rest only the state calls. */
+export type UiServices = Pick<
+  PlatformServices,
+  | 'platform'
+  | 'analytics'
+  | 'appUpdate'
+  | 'appLauncher'
+  | 'backButtonRegistry'
+  | 'closer'
+  | 'crash'
+  | 'lifecycle'
+  | 'statusBar'
+  | 'urlLauncher'
+>;
 
-export function StateScope({ holder, children }: { holder: StateHolder; children: ReactNode }) {
-  return <StateContext.Provider value={holder}>{children}</StateContext.Provider>;
+interface Scope {
+  readonly holder: StateHolder;
+  readonly services: UiServices;
+  readonly appearance: ReadonlyAppearance | null;
 }
 
-/** The holder of the one StateManager, for a component that must not rebuild on its notifications. */
+const ScopeContext = createContext<Scope | null>(null);
+
+/**
+ * The one way from the UI to the app's state and the platform: the state's read-only view
+ * (`useStateView`), the few platform services the UI calls (`useServices`) and the appearance.
+ */
+export function StateScope({
+  holder,
+  services,
+  appearance = null,
+  children,
+}: {
+  readonly holder: StateHolder;
+  readonly services: UiServices;
+  /** Absent in a tree rendered without one (component tests): the default look. */
+  readonly appearance?: ReadonlyAppearance | null;
+  readonly children?: ReactNode;
+}) {
+  const scope = useMemo(() => ({ holder, services, appearance }), [holder, services, appearance]);
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+function useScope(): Scope {
+  const scope = useContext(ScopeContext);
+  if (scope === null) throw new Error('The state is read inside <StateScope> only');
+  return scope;
+}
+
+/** The holder of the state, for a component that must not rebuild on its notifications (the home page). */
 export function useStateHolder(): StateHolder {
-  const holder = useContext(StateContext);
-  if (holder === null) throw new Error('useStateHolder must be used inside <StateScope>');
-  return holder;
+  return useScope().holder;
 }
 
-/** The one StateManager; the calling component rebuilds after each of its notifications. */
-export function useStateManager(): StateManager {
+/** The platform services the UI calls; reading them never rebuilds the caller. */
+export function useServices(): UiServices {
+  return useScope().services;
+}
+
+/** The state, read-only; the calling component rebuilds after each of its notifications. */
+export function useStateView(): StateView {
   const holder = useStateHolder();
   const gate = useContext(ShownGateContext);
   // While the screen's page is hidden the version it sees stays where it was.
@@ -75,4 +128,29 @@ export function useStateManager(): StateManager {
   };
   useSyncExternalStore(subscribe, getVersion, getVersion);
   return holder.get();
+}
+
+/** The app's appearance; null in a tree rendered without one. */
+export function useAppearance(): ReadonlyAppearance | null {
+  return useScope().appearance;
+}
+
+const DEFAULT_LOOK: ReadonlyObservable<Look> = new Observable<Look>({
+  dark: false,
+  contrast: DEFAULT_APPEARANCE.highContrast,
+  contrastBySystem: false,
+  colorBlind: DEFAULT_APPEARANCE.colorBlind,
+  textScale: 1,
+});
+
+/** The look the screens are drawn with; the component re-renders when it changes. */
+export function useLook(): Look {
+  return useObservable(useContext(ScopeContext)?.appearance?.look ?? DEFAULT_LOOK);
+}
+
+/** The crash reporter's entry for an error: its description and its stack. */
+export function reportError(services: Pick<UiServices, 'crash'>, error: unknown): Promise<void> {
+  const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  return services.crash.recordError(description, stack);
 }

@@ -1,4 +1,4 @@
-import type { CatalogueEntry } from './manager';
+import type { CatalogueEntry } from './catalogue';
 
 /**
  * Text folded for matching: canonical decomposition without combining marks (so "é" matches "e"), then

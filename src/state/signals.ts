@@ -1,6 +1,7 @@
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import type { JsonObject } from '../services/networking';
+import { type CatalogueEntry, catalogueName } from './catalogue';
 import { levelName, STRONGEST_LEVEL, signalLevelOf } from './levels';
-import type { CatalogueEntry, JsonObject } from './manager';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
 /** What one signal row shows: the display name and the six values, M5 to D1. */
@@ -102,9 +103,8 @@ export function rowForKey(
   snapshot: JsonObject | undefined,
   key: string,
 ): SignalRowData {
-  const entry = catalogue !== undefined && Object.hasOwn(catalogue, key) ? catalogue[key] : undefined;
-  const name: unknown = entry?.name;
-  if (typeof name !== 'string') throw new RowDataError(`No catalogue name for ${key}`);
+  const name = catalogueName(catalogue, key);
+  if (name === undefined) throw new RowDataError(`No catalogue name for ${key}`);
   const data = snapshot !== undefined && Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new RowDataError(`No snapshot entry for ${key}`);

@@ -1,6 +1,8 @@
-import type { PreferencesStore } from '../platform/preferences';
-import type { JsonValue } from '../services/networking';
-import type { JsonObject } from './manager';
+import { describeError } from '../configurations/patterns.mjs';
+import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
+import type { JsonReader } from '../services/json_reader';
+import type { JsonObject, JsonValue } from '../services/networking';
+import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
 
 /** Preferences key of the last good signal snapshot. */
@@ -11,6 +13,9 @@ export const SNAPSHOT_CACHE_KEY = 'lastSnapshot';
  * about 1 MB; beyond this the store (localStorage keeps about 5 MB per site) is not worth risking.
  */
 export const MAX_CACHED_SNAPSHOT_CHARS = 1_500_000;
+
+/** Longest wait for an idle moment to keep a new snapshot; a page that is never idle still keeps it. */
+const SNAPSHOT_CACHE_DELAY_MS = 5_000;
 
 /** A snapshot read back from the cache. */
 export interface CachedSnapshot {
@@ -35,22 +40,76 @@ export function snapshotTimeMs(snapshot: JsonObject): number {
  * Keeps the JSON text of a snapshot for the next start. One too large to keep removes the older copy, so a
  * later start never shows something older than what was last on screen without saying so by its time.
  */
-export function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
+function saveSnapshot(store: PreferencesStore, text: string): Promise<void> {
   return store.setString(SNAPSHOT_CACHE_KEY, text.length > MAX_CACHED_SNAPSHOT_CHARS ? '' : text);
 }
 
 /** The kept snapshot's text, or null when there is none worth reading (missing, removed or too large). */
-export function cachedSnapshotText(store: PreferencesStore): string | null {
+function cachedSnapshotText(store: PreferencesStore): string | null {
   const text = store.getString(SNAPSHOT_CACHE_KEY);
   return text === null || text === '' || text.length > MAX_CACHED_SNAPSHOT_CHARS ? null : text;
 }
 
 /** The kept snapshot once parsed, or null when it is not an object with a readable "TIME". */
-export function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
+function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   try {
     return { snapshot: value, timeMs: snapshotTimeMs(value) };
   } catch {
     return null;
+  }
+}
+
+/**
+ * The last good snapshot, kept in the device's store as the text it came in, so that the next start shows the
+ * lists before its first load (also offline).
+ */
+export class SnapshotCache {
+  /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
+  private unsavedText: string | null = null;
+
+  constructor(
+    private readonly preferences: PreferencesProvider,
+    private readonly json: JsonReader,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Keeps `text` for the next start. Writing a large one holds the thread, so it waits for an idle moment,
+   * and only the newest of the snapshots that came meanwhile is written.
+   */
+  keep(text: string): void {
+    const scheduled = this.unsavedText !== null;
+    this.unsavedText = text;
+    if (!scheduled) whenIdle(() => void this.write(), SNAPSHOT_CACHE_DELAY_MS);
+  }
+
+  /**
+   * The snapshot kept by the last run, or null when there is none worth showing or `superseded` says that a
+   * newer one has arrived meanwhile (asked after each wait). A kept text that cannot be read throws.
+   */
+  async read(superseded: () => boolean): Promise<CachedSnapshot | null> {
+    const text = cachedSnapshotText(await this.preferences.getInstance());
+    if (text === null || superseded()) return null;
+    // Read like a feed body: a large one is parsed off the page's thread.
+    const { value } = await this.json.read({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: new TextEncoder().encode(text),
+    });
+    const cached = checkCachedSnapshot(value);
+    return cached === null || superseded() ? null : cached;
+  }
+
+  /** A failure to keep the snapshot changes nothing on screen. */
+  private async write(): Promise<void> {
+    const text = this.unsavedText;
+    this.unsavedText = null;
+    if (text === null) return;
+    try {
+      await saveSnapshot(await this.preferences.getInstance(), text);
+    } catch (error) {
+      this.log(`Could not keep the snapshot: ${describeError(error)}`);
+    }
   }
 }

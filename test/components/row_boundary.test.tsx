@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LibInstrumentRow } from '../../src/components/library_instrument_row';
 import { RowBoundary } from '../../src/components/row_boundary';
-import type { JsonObject } from '../../src/state/manager';
+import type { JsonObject } from '../../src/services/networking';
 import { rowForKey } from '../../src/state/signals';
 
 const catalogue = { A: { name: 'Alpha' }, B: { name: 'Beta' }, C: { name: 'Gamma' } };

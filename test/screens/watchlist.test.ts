@@ -1,38 +1,40 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { globals } from '../../src/configurations/constants';
-import { _onReorder, removeAfterAnswer } from '../../src/screens/watchlist';
-import { harness } from '../support';
+import { type GlobalStateManager, globals } from '../../src/configurations/constants';
+import { REORDER_HINT, removeAfterAnswer, Watchlist } from '../../src/screens/watchlist';
+import { renderScreen } from '../render';
+import { serveSnapshot, withWatchlist } from '../support';
 
-async function withWatchlist(keys: string[]) {
-  const h = harness();
-  h.platform.preferences.seed('watchlist', keys);
-  await h.manager.loadSupportedInstrument();
-  // The stored list only: a signal load would go on to read the push tags in the background.
-  await h.manager.loadWatchlist();
-  expect(h.manager.watchlistDB).toEqual(keys);
-  h.platform.calls.length = 0;
-  return h;
-}
+describe('Edit / Done', () => {
+  it('switches edit mode and rebuilds through the state the screen reads, not through the global', async () => {
+    const h = await withWatchlist(['EURUSD', 'GBPUSD']);
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    renderScreen(h, createElement(Watchlist));
+    await screen.findByRole('button', { name: 'Edit' });
+    // A global that no longer holds the screen's own state must not decide whether the screen rebuilds.
+    const decoy = {
+      watchlistDB: [],
+      reload: vi.fn(),
+      removeInstrumentFromWatchlist: vi.fn(async () => {}),
+      moveInstrumentInWatchlist: vi.fn(),
+    } satisfies GlobalStateManager;
+    globals.manager = decoy;
 
-describe('_onReorder', () => {
-  it.each([
-    [0, 3, ['B', 'C', 'D', 'A']],
-    [3, 0, ['D', 'A', 'B', 'C']],
-    [1, 2, ['A', 'C', 'B', 'D']],
-  ])('moves %i to %i', async (from, to, expected) => {
-    const { manager, platform } = await withWatchlist(['A', 'B', 'C', 'D']);
-    _onReorder(manager, from, to);
-    expect(manager.watchlistDB).toEqual(expected);
-    await vi.waitFor(() => expect(platform.preferences.stringList('watchlist')).toEqual(expected));
-    expect(platform.calls.filter((c) => c.startsWith('push.'))).toEqual([]);
-    expect(platform.calls[0]).toBe('notify');
-  });
+    // Awaited: the first Edit may wait for the edit list's chunk.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit' })));
+    expect(globals.editMode).toBe(true);
+    expect(await screen.findByText(REORDER_HINT)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Done' })).toBeInTheDocument();
+    expect(decoy.reload).not.toHaveBeenCalled();
 
-  it('a drop at the same place changes and stores nothing', async () => {
-    const { manager, platform } = await withWatchlist(['A', 'B']);
-    // Returns before starting anything, so nothing can come later.
-    _onReorder(manager, 1, 1);
-    expect(platform.calls).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+    expect(globals.editMode).toBe(false);
+    expect(await screen.findByRole('button', { name: 'Edit' })).toBeInTheDocument();
+    expect(screen.queryByText(REORDER_HINT)).toBeNull();
+    // Each build hands the global the screen's own state again.
+    expect(globals.manager).toBe(h.manager);
   });
 });
 
@@ -60,11 +62,13 @@ describe('removal after the dialog', () => {
   it.each([
     ['No', false],
     ['a tap outside', undefined],
-  ])('%s keeps the list', async (_what, answer) => {
+  ])('%s keeps the list, and the screen stays in edit mode', async (_what, answer) => {
     const { manager, platform } = await withWatchlist(['EURUSD', 'GBPUSD']);
+    // The dialog is answered in edit mode.
+    globals.editMode = true;
     expect(removeAfterAnswer(manager, 'EURUSD', answer)).toBe(false);
     expect(manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD']);
     expect(platform.calls).toEqual([]);
-    expect(globals.editMode).toBe(false);
+    expect(globals.editMode).toBe(true);
   });
 });

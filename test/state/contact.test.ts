@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { globals } from '../../src/configurations/constants';
-import type { ContactMenuOption } from '../../src/state/manager';
+import type { ContactMenuOption } from '../../src/state/contact';
 import { harness, settings } from '../support';
 
 const BODY_ANDROID =
@@ -113,78 +112,5 @@ describe('contact menu', () => {
     await vi.waitFor(() =>
       expect(h.platform.urlLauncher.opened.map((o) => o.url)).toEqual(Array(3).fill(settings.feedbackUrl)),
     );
-  });
-});
-
-describe('checkDeviceType', () => {
-  it('stops at the first failure: no package or device facts without the device state', async () => {
-    const h = harness('android');
-    h.platform.push.failing.add('getDeviceState');
-    await expect(h.manager.checkDeviceType()).rejects.toThrow(new Error('FakePush: getDeviceState failed'));
-    expect(h.manager.packageInfo).toBeUndefined();
-    expect(globals.androidDeviceInfo).toBeNull();
-    expect(h.platform.calls).toEqual(['push.getDeviceState']);
-  });
-
-  it('reads the iOS facts on iOS only', async () => {
-    const h = harness('ios');
-    await h.manager.checkDeviceType();
-    expect(h.platform.calls).toEqual(['push.getDeviceState', 'packageInfo.read', 'device.iosInfo']);
-    expect(globals.iOSDeviceInfo).toEqual(h.platform.device.ios);
-    expect(globals.androidDeviceInfo).toBeNull();
-  });
-});
-
-describe('catalogue', () => {
-  async function load(catalogue: unknown) {
-    const h = harness();
-    h.platform.assets.files.set('data/currencies.json', JSON.stringify(catalogue));
-    const result = h.manager.loadSupportedInstrument();
-    return { h, result };
-  }
-
-  it('sorts by name ordinally: upper case before lower case, a prefix first', async () => {
-    const { h, result } = await load({
-      k1: { name: 'B' },
-      k2: { name: 'a' },
-      k3: { name: 'A' },
-      k4: { name: 'AB' },
-    });
-    await result;
-    expect(h.manager.sortedSupportedInstrumentKeys).toEqual(['k3', 'k4', 'k1', 'k2']);
-    expect(h.manager.getSupportedInstrumentCount()).toBe(4);
-    expect(h.notifications()).toBe(0);
-  });
-
-  it('stores the map but not the order when an entry has no text name', async () => {
-    const { h, result } = await load({ k1: { name: 'B' }, k2: { name: 3 } });
-    await expect(result).rejects.toThrow('k2');
-    expect(h.manager.getSupportedInstrumentCount()).toBe(2);
-    expect(h.manager.sortedSupportedInstrumentKeys).toBeUndefined();
-  });
-
-  it.each([
-    [[1, 2], 'an array'],
-    ['text', 'a string'],
-    [null, 'null'],
-  ])('leaves both fields absent for %j', async (catalogue, kind) => {
-    const { h, result } = await load(catalogue);
-    await expect(result).rejects.toThrow(
-      new TypeError(`Expected a JSON object in data/currencies.json, got ${kind}`),
-    );
-    expect(h.manager.supportedInstrumentDB).toBeUndefined();
-  });
-
-  it('the shipped catalogue has about 80 named instruments in every category', async () => {
-    const shipped = (await import('../../src/data/currencies.json')).default as Record<
-      string,
-      { name: string }
-    >;
-    const names = Object.values(shipped).map((e) => e.name);
-    expect(names.length).toBeGreaterThanOrEqual(75);
-    for (const word of ['Exotic ', 'Indices ', 'Commodities ', 'Cryptocurrencies ']) {
-      expect(names.some((n) => n.startsWith(word))).toBe(true);
-    }
-    expect(Object.keys(shipped).every((k) => /^[A-Z0-9]{3,10}$/.test(k))).toBe(true);
   });
 });

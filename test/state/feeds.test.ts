@@ -88,6 +88,25 @@ describe('init and the refresh timers', () => {
   });
 });
 
+describe('checkDeviceType', () => {
+  it('stops at the first failure: no package or device facts without the device state', async () => {
+    const h = harness('android');
+    h.platform.push.failing.add('getDeviceState');
+    await expect(h.manager.checkDeviceType()).rejects.toThrow(new Error('FakePush: getDeviceState failed'));
+    expect(h.manager.packageInfo).toBeUndefined();
+    expect(globals.androidDeviceInfo).toBeNull();
+    expect(h.platform.calls).toEqual(['push.getDeviceState']);
+  });
+
+  it('reads the iOS facts on iOS only', async () => {
+    const h = harness('ios');
+    await h.manager.checkDeviceType();
+    expect(h.platform.calls).toEqual(['push.getDeviceState', 'packageInfo.read', 'device.iosInfo']);
+    expect(globals.iOSDeviceInfo).toEqual(h.platform.device.ios);
+    expect(globals.androidDeviceInfo).toBeNull();
+  });
+});
+
 describe('loadAllSignals', () => {
   it('stores the snapshot, formats its time, reloads the watchlist, reads the tags and notifies', async () => {
     const { platform, manager, lines, notifications } = harness();

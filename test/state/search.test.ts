@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import catalogue from '../../src/data/currencies.json';
-import type { CatalogueEntry } from '../../src/state/manager';
+import type { CatalogueEntry } from '../../src/state/catalogue';
 import { filterInstrumentKeys, foldForSearch } from '../../src/state/search';
 
 const db = catalogue as Record<string, CatalogueEntry>;

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
+import { createFakePlatform } from '../../src/platform/fakes';
 import type { StateManager } from '../../src/state/manager';
-import { StateHolder, StateScope, useStateManager } from '../../src/state/scope';
+import { StateHolder, StateScope, useStateView } from '../../src/state/scope';
 import { ShownGate, ShownGateContext } from '../../src/state/shown_gate';
 
 /** A state object that only notifies: the gate is about when readers rebuild, not what they read. */
@@ -20,7 +21,7 @@ function notifyingHolder() {
 
 let builds = 0;
 function Screen() {
-  useStateManager();
+  useStateView();
   builds += 1;
   return null;
 }
@@ -32,7 +33,7 @@ describe('a screen under a shown gate', () => {
     const page = document.createElement('div');
     page.className = 'ion-page';
     render(
-      <StateScope holder={holder}>
+      <StateScope holder={holder} services={createFakePlatform('web')}>
         <ShownGateContext.Provider value={gate}>
           <Screen />
         </ShownGateContext.Provider>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueEntry, JsonObject } from '../../src/state/manager';
+import type { JsonObject } from '../../src/services/networking';
+import type { CatalogueEntry } from '../../src/state/catalogue';
 import {
   addRowColor,
   cellLabel,

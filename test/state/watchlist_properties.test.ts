@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIMEFRAME_KEYS, type TimeframeKey } from '../../src/configurations/constants';
 import type { PreferencesStore } from '../../src/platform/preferences';
-import { _onReorder } from '../../src/screens/watchlist';
 import { CATALOGUE, type Harness, harness, restart, serveSnapshot, unhandledRejections } from '../support';
 
 const KEYS = Object.keys(CATALOGUE);
@@ -179,7 +178,7 @@ function perform(d: ReturnType<typeof device>, c: Command, model: Model): Promis
       else model.alerts.delete(c.key);
       return tracked(model, c.key, m.setAlertSettings(c.key, c.on));
     case 'reorder':
-      _onReorder(m, c.from, c.to);
+      m.moveInstrumentInWatchlist(c.from, c.to);
       return Promise.resolve();
     case 'refresh':
       return m.loadAllSignals();
