@@ -1,11 +1,41 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import type { TestSpecification } from 'vitest/node';
 import { ionicTreeshake } from './scripts/ionic_treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
+
+const TESTS = 'test/**/*.test.{ts,tsx}';
+/**
+ * Tests that take seconds of their own, kept out of the edit-test loop: a soak, and the tests that start
+ * real processes (npm, the server's command line) and wait for them to stop.
+ */
+const SLOW_TESTS = [
+  // 20,000 requests against a real server, for the heap's growth.
+  'test/server/limits_soak.test.ts',
+  // Runs `npm start` over and over: about 20 s alone, longer than the rest of the unit tests together.
+  'test/scripts/start.test.ts',
+  // Fills and breaks real disks (tmpfs mounts) under started servers: about 10 s alone.
+  'test/server/storage.test.ts',
+];
+
+/**
+ * Vitest queues the files of its projects by project name; the slow files go first instead, so that each
+ * takes a worker of its own from the start while the fast ones share the rest. Loaded by Vitest runs only.
+ */
+async function slowFirst() {
+  const { BaseSequencer } = await import('vitest/node');
+  return class SlowFirst extends BaseSequencer {
+    override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+      const sorted = await super.sort(files);
+      const slow = (file: TestSpecification) => file.project.name === 'slow';
+      return [...sorted.filter(slow), ...sorted.filter((file) => !slow(file))];
+    }
+  };
+}
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -20,7 +50,7 @@ const ICON_BACKGROUND = '#6200ee';
 /** The navigation bars' colour: the browser's and the system's bars take it. */
 const BAR_COLOUR = '#f9f9f9';
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
   // Fail the build or dev server at once on a bad setting, with the same message the app would show.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   parseSettings(env);
@@ -99,12 +129,20 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'jsdom',
       globals: true,
-      include: ['test/**/*.test.{ts,tsx}'],
       setupFiles: ['./test/setup.ts'],
       // Spies and stubbed settings end with their test, so no test depends on another's leftovers.
       restoreMocks: true,
       unstubEnvs: true,
       server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
+      ...(process.env.VITEST === undefined ? {} : { sequence: { sequencer: await slowFirst() } }),
+      // `vitest run` runs both; `npm run test:fast` only the first, the loop to run after each edit.
+      projects: [
+        {
+          extends: true,
+          test: { name: 'fast', include: [TESTS], exclude: [...configDefaults.exclude, ...SLOW_TESTS] },
+        },
+        { extends: true, test: { name: 'slow', include: SLOW_TESTS } },
+      ],
     },
   };
 });

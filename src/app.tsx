@@ -37,11 +37,6 @@ export function reportRootRoute(analytics: Analytics, log: (line: string) => voi
   });
 }
 
-/** For tests: forget that the root route was reported. */
-export function resetRootReport(): void {
-  rootReported = false;
-}
-
 /** The root of the UI: theme (CSS), the router and the home page with its five tabs. */
 export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMenuController }) {
   const platform = useServices();

@@ -1,4 +1,17 @@
-import type { AndroidDeviceInfo, IosDeviceInfo } from '../platform/device';
+/** What the device reader tells of an Android phone; the globals below hold it for the feed client. */
+export interface AndroidDeviceInfo {
+  readonly brand: string;
+  readonly model: string;
+  /** The Android release, for example "11" or "7.1.2". */
+  readonly release: string;
+}
+
+/** What the device reader tells of an iPhone or iPad. */
+export interface IosDeviceInfo {
+  readonly systemVersion: string;
+  /** The hardware machine identifier, for example "iPhone14,2". */
+  readonly machine: string;
+}
 
 /**
  * The state object as `globals.manager` holds it: the watchlist and the operations that change it, read-only

@@ -1,15 +1,7 @@
-export interface AndroidDeviceInfo {
-  readonly brand: string;
-  readonly model: string;
-  /** The Android release, for example "11" or "7.1.2". */
-  readonly release: string;
-}
+import type { AndroidDeviceInfo, IosDeviceInfo } from '../configurations/constants';
 
-export interface IosDeviceInfo {
-  readonly systemVersion: string;
-  /** The hardware machine identifier, for example "iPhone14,2". */
-  readonly machine: string;
-}
+// Declared with the globals that hold them, which sit below the platform.
+export type { AndroidDeviceInfo, IosDeviceInfo };
 
 export interface PackageInfo {
   readonly version: string;

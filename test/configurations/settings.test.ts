@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, parseSettings, SettingsError } from '../../src/configurations/settings';
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { isNativeShell } from '../../src/platform';
 
 describe('isNativeShell', () => {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { bytesResponse } from '../../src/platform/fakes';
 import type { HttpResponse } from '../../src/platform/http';

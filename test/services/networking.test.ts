@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { bytesResponse, createFakePlatform, type FakePlatform, jsonResponse } from '../../src/platform/fakes';
 import type { PlatformName } from '../../src/platform/types';

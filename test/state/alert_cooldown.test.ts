@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { COOLDOWN_KEY } from '../../src/state/alert_cooldown';
 import { PENDING_TAGS_KEY } from '../../src/state/pending_tags';

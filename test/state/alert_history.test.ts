@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { PushAlert } from '../../src/platform/push';
 import { harness, restart } from '../support';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushAlert } from '../../src/platform/push';
 import { ALERT_REFRESH_INTERVAL_MS, HIGHLIGHT_MS } from '../../src/state/alerts';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { JsonValue } from '../../src/services/networking';
 import { compareToForecast, localEventTime, readFigures } from '../../src/state/calendar_detail';
 import {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/configurations/constants';
 import { bytesResponse, jsonResponse } from '../../src/platform/fakes';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerText } from '../../src/components/freshness_banner';
 import { SIGNALS_PATH } from '../../src/services/networking';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readSignalValue, shownLevel } from '../../src/state/levels';
 import { cellMark } from '../../src/state/signals';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createFakePlatform } from '../../src/platform/fakes';
 import type { PlatformName } from '../../src/platform/types';
 import {
@@ -127,18 +128,27 @@ describe('safeIconUrl', () => {
 });
 
 describe('gridGeometry', () => {
+  // Worked out by hand: the largest cell is a third of the display, the columns are
+  // available / (largest + 8) raised to the next whole number, the cells share what the gaps leave.
   it.each([
-    // Phone: cells at most 130 wide; 3 columns of 374/3.
-    [390, 390, 3, 374 / 3],
-    [768, 768, 3, (768 - 16) / 3],
-    [1024, 1024, 3, (1024 - 16) / 3],
-    // Side insets narrow the available width, not the largest cell.
-    [844, 800, 3, (800 - 16) / 3],
-    [320, 320, 3, 304 / 3],
+    // Phone, no insets: 390 / 138 = 2.83 -> 3 columns of (390 - 16) / 3.
+    [390, 390, 3, 124.667],
+    // Tablets: 768 / 264 = 2.91 and 1024 / 349.3 = 2.93 -> 3 columns.
+    [768, 768, 3, 250.667],
+    [1024, 1024, 3, 336],
+    // Side insets narrow the available width, not the largest cell: 800 / 289.3 = 2.77.
+    [844, 800, 3, 261.333],
+    [320, 320, 3, 101.333],
+    // A narrow window on a phone: 200 / 138 = 1.45 -> 2 columns of 96; 120 / 138 -> 1 column.
+    [390, 200, 2, 96],
+    [390, 120, 1, 120],
+    // Exactly two largest cells and a gap: 276 / 138 = 2, no fraction, so 2 columns; one more -> 3.
+    [390, 276, 2, 134],
+    [390, 277, 3, 87],
   ])('display %i, available %i: %i columns of %f', (display, available, columns, cellSize) => {
     const geometry = gridGeometry(display, available);
     expect(geometry.columns).toBe(columns);
-    expect(geometry.cellSize).toBeCloseTo(cellSize, 6);
+    expect(geometry.cellSize).toBeCloseTo(cellSize, 3);
     // The cells and their gaps fill the width exactly.
     expect(geometry.cellSize * columns + 8 * (columns - 1)).toBeCloseTo(available, 6);
   });

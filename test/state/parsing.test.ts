@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { FormatError, parseDecimal, parseWhole, roundHalfAwayFromZero } from '../../src/state/parsing';
 

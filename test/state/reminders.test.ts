@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { jsonResponse } from '../../src/platform/fakes';
 import { REMINDER_ID_MIN } from '../../src/platform/reminders';
 import { EVENTS_PATH } from '../../src/services/networking';

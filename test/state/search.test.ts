@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import catalogue from '../../src/data/currencies.json';
 import type { CatalogueEntry } from '../../src/state/catalogue';

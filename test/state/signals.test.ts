@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/services/networking';
 import type { CatalogueEntry } from '../../src/state/catalogue';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fakes';
 import { createJsonReader } from '../../src/services/json_reader';

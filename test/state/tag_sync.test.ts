@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { PreferencesProvider } from '../../src/platform/preferences';
 import { TAGS_REGISTRATION_KEY } from '../../src/state/tag_sync';

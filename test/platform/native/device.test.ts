@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { UnimplementedError } from '../../../src/platform/errors';

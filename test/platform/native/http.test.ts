@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { CapacitorHttp } from '@capacitor/core';
 import { CapacitorHttpClient } from '../../../src/platform/native/http';
 import type { PlatformName } from '../../../src/platform/types';

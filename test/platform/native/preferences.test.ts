@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { Preferences } from '@capacitor/preferences';
 import { CapacitorPreferences } from '../../../src/platform/native/preferences';
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import OneSignal from 'onesignal-cordova-plugin';
 import { OneSignalPush } from '../../../src/platform/native/push';
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorReminders } from '../../../src/platform/native/reminders';
 import { REMINDER_ID_MIN } from '../../../src/platform/reminders';

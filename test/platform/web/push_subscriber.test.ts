@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { WebPushSubscriber } from '../../../src/platform/web/push_subscriber';
 
 const DEVICE = '0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f';

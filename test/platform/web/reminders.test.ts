@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { ReminderNotification } from '../../../src/platform/reminders';
 import { REMINDER_ID_MIN } from '../../../src/platform/reminders';
 import { PageReminders, type ReminderRegistry } from '../../../src/platform/web/reminders';
