@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { REMINDER_ID_MIN } from '../src/platform/reminders';
 import { e2eNow } from './clock';
 import {
   type Admin,
@@ -322,8 +321,8 @@ test.describe('reminders', () => {
   }) => {
     await openPlantedCalendar(page, admin, false);
     await remind(page, 'Non-Farm Payrolls', '5 min');
-    // The first reminder of the app takes the first id of the reminders' block.
-    await page.goto(`/calendar?reminder=${REMINDER_ID_MIN}`);
+    // The first reminder of the app takes the first id of the reminders' block (the README's 1,900,000,000).
+    await page.goto('/calendar?reminder=1900000000');
     await expect(page.getByRole('dialog', { name: 'Non-Farm Payrolls' })).toBeVisible({ timeout: 15_000 });
     // Taken out of the address: a reload opens the Calendar alone.
     await expect(page).toHaveURL(/\/calendar$/);
