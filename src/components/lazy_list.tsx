@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { useLook } from '../state/scope';
 import { ScreenChunk } from './lazy_screen';
-import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
+import { type LazyListProps, layoutOptions, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
 
 export type { LazyListProps } from './list_layout';
@@ -19,17 +19,9 @@ export function loadVirtualList(): Promise<void> {
  * The rows of a list scrolled to its top, for the moment before the virtualiser has arrived: those in the
  * first view and `overscan` rows more, placed as the virtualiser places them.
  */
-function FirstRows({
-  count,
-  rowHeight,
-  renderRow,
-  getRowKey,
-  measure = false,
-  lanes = 1,
-  overscan = 6,
-  className,
-  'aria-label': ariaLabel,
-}: LazyListProps) {
+function FirstRows(props: LazyListProps) {
+  const { count, rowHeight, renderRow, getRowKey, className, 'aria-label': ariaLabel } = props;
+  const { measure, lanes, overscan } = layoutOptions(props);
   const scroller = useScrollElement();
   const view = scroller !== null && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
   const heightOf = typeof rowHeight === 'number' ? () => rowHeight : rowHeight;

@@ -21,6 +21,14 @@ export interface LazyListProps {
   readonly scrollTo?: { readonly index: number; readonly request: unknown };
 }
 
+/**
+ * The layout options with their defaults. The first rows and the virtualiser read them from here: the first
+ * rows must sit where the virtualiser puts them, so both must take the same defaults.
+ */
+export function layoutOptions({ measure = false, lanes = 1, overscan = 6 }: LazyListProps) {
+  return { measure, lanes, overscan };
+}
+
 /** The list's own box: as high as all its rows, which are placed in it absolutely. */
 export function listStyle(height: number): CSSProperties {
   return { position: 'relative', height, margin: 0, padding: 0, listStyle: 'none' };

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type LazyListProps, listStyle, ROW_CLASS, rowStyle } from './list_layout';
+import { type LazyListProps, layoutOptions, listStyle, ROW_CLASS, rowStyle } from './list_layout';
 import { useScrollElement } from './navigation_bar';
 
 /**
@@ -8,18 +8,9 @@ import { useScrollElement } from './navigation_bar';
  * `TabScreen`. It may sit below other content (bar, headers, hints): its own offset in the container is
  * measured and kept up to date. Render it through `LazyList`, which loads it.
  */
-export function VirtualList({
-  count,
-  rowHeight,
-  renderRow,
-  getRowKey,
-  measure = false,
-  lanes = 1,
-  overscan = 6,
-  className,
-  'aria-label': ariaLabel,
-  scrollTo,
-}: LazyListProps) {
+export function VirtualList(props: LazyListProps) {
+  const { count, rowHeight, renderRow, getRowKey, className, 'aria-label': ariaLabel, scrollTo } = props;
+  const { measure, lanes, overscan } = layoutOptions(props);
   const scroller = useScrollElement();
   const listRef = useRef<HTMLUListElement | null>(null);
   const [offset, setOffset] = useState(0);
