@@ -1,5 +1,5 @@
 import type { JsonValue } from '../services/networking';
-import { parseWhole } from './parsing';
+import { kind, parseWhole } from './parsing';
 
 /** The four values a calendar row shows, read from one element of the events feed. */
 export interface CalendarEntry {
@@ -52,11 +52,4 @@ function optionalText(value: JsonValue | undefined, member: string): string | nu
   if (typeof value !== 'string')
     throw new TypeError(`Calendar event "${member}" is ${kind(value)}, not text`);
   return value;
-}
-
-export function kind(value: JsonValue | undefined): string {
-  if (value === undefined) return 'absent';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

@@ -1,6 +1,6 @@
 import { isPlainObject } from '../configurations/patterns.mjs';
 import type { JsonObject, JsonValue } from '../services/networking';
-import { kind } from './calendar';
+import { kind } from './parsing';
 
 export const CATALOGUE_ASSET = 'data/currencies.json';
 

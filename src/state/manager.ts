@@ -19,7 +19,6 @@ import { AlertCooldownChoice } from './alert_cooldown';
 import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
-import { kind } from './calendar';
 import {
   type CalendarFilter,
   type CalendarItem,
@@ -39,7 +38,7 @@ import { Contact, type ContactMenuPresenter } from './contact';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { watchlistCurrencies } from './instrument_currencies';
-import { parseWhole } from './parsing';
+import { kind, parseWhole } from './parsing';
 import { CalendarReminders } from './reminders';
 import { SaveStatus } from './saving';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';

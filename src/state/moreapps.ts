@@ -3,7 +3,7 @@ import type { AppLauncher, UrlLauncher } from '../platform/launchers';
 import { isSafeExternalUrl } from '../platform/launchers';
 import type { PlatformName } from '../platform/types';
 import type { JsonValue } from '../services/networking';
-import { kind } from './calendar';
+import { kind } from './parsing';
 
 /** The five texts of one More Apps cell, read from one element of the more-apps feed. */
 export interface MoreAppEntry {

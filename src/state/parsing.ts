@@ -1,3 +1,5 @@
+import type { JsonValue } from '../services/networking';
+
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE_RE = /^[+-]?\d+$/;
 const NON_FINITE: Readonly<Record<string, number>> = {
@@ -41,4 +43,12 @@ export class FormatError extends Error {
 
 function clip(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** What a JSON value is, for an error message that says what a feed member held instead. */
+export function kind(value: JsonValue | undefined): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
