@@ -4,7 +4,6 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
-import type { TestSpecification } from 'vitest/node';
 import { ionicTreeshake } from './scripts/ionic_treeshake.ts';
 import { parseSettings } from './src/configurations/settings.ts';
 
@@ -28,10 +27,12 @@ const SLOW_TESTS = [
  */
 async function slowFirst() {
   const { BaseSequencer } = await import('vitest/node');
+  /** The test files of a run, as Vitest queues them. */
+  type Queue = Parameters<InstanceType<typeof BaseSequencer>['sort']>[0];
   return class SlowFirst extends BaseSequencer {
-    override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    override async sort(files: Queue): Promise<Queue> {
       const sorted = await super.sort(files);
-      const slow = (file: TestSpecification) => file.project.name === 'slow';
+      const slow = (file: Queue[number]) => file.project.name === 'slow';
       return [...sorted.filter(slow), ...sorted.filter((file) => !slow(file))];
     }
   };
