@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
+import { tapTab } from './tab_tap';
 
 const WATCHLIST = '/watchlist';
 
@@ -22,8 +23,7 @@ export function AlertNavigator() {
     if (!pathname.startsWith(`${WATCHLIST}/`)) {
       if (steps.tab) return;
       steps.tab = true;
-      // The tab button switches as a tap would: the tab bar follows, and the tab's own stack comes back.
-      document.querySelector<HTMLElement>('ion-tab-button[tab="watchlist"]')?.click();
+      tapTab('watchlist');
     } else if (!steps.back) {
       // A page on the Watchlist's stack (add instrument, alerts): closing it shows the list.
       steps.back = true;

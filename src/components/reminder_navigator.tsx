@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
+import { tapTab } from './tab_tap';
 
 const CALENDAR = '/calendar';
 
@@ -19,8 +20,7 @@ export function ReminderNavigator() {
   useEffect(() => {
     if (seq === null || pathname === CALENDAR || switched.current === seq) return;
     switched.current = seq;
-    // The tab button switches as a tap would: the tab bar follows, and the tab's own stack comes back.
-    document.querySelector<HTMLElement>('ion-tab-button[tab="calendar"]')?.click();
+    tapTab('calendar');
   }, [seq, pathname]);
   return null;
 }
