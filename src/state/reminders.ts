@@ -225,11 +225,11 @@ export function reminderEvent(
   taken: ReadonlySet<CalendarItem> = new Set(),
 ): CalendarItem | undefined {
   let nearest: CalendarItem | undefined;
-  let nearestDistance = MOVE_WINDOW_MS;
+  let nearestDistance = Number.POSITIVE_INFINITY;
   for (const item of items) {
     if (item === null || taken.has(item) || !sameEvent(reminder, item)) continue;
     const distance = Math.abs(item.timeMs - reminder.eventMs);
-    if (distance < nearestDistance || (distance === nearestDistance && nearest === undefined)) {
+    if (distance <= MOVE_WINDOW_MS && distance < nearestDistance) {
       nearest = item;
       nearestDistance = distance;
     }
