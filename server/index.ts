@@ -11,7 +11,7 @@ import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
-import { ReminderBoard } from './reminders';
+import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { SubscriptionStore } from './subscriptions';
@@ -194,7 +194,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const reminders = new ReminderBoard({
     now,
     send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    maxReminders: limits.maxDevices * MAX_REMINDERS_PER_DEVICE,
   });
+  subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));

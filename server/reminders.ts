@@ -100,90 +100,211 @@ export function reminderMessage(reminder: ServerReminder, nowMs: number): PushMe
 export interface ReminderBoardOptions {
   readonly now: () => number;
   readonly send: (deviceId: string, message: PushMessage) => Promise<Outcome>;
+  /** Reminders of all devices together; a set that would pass it is refused whole. */
+  readonly maxReminders?: number;
+}
+
+export type ReplaceResult = 'stored' | 'board-full';
+
+interface Due {
+  readonly deviceId: string;
+  readonly reminder: ServerReminder;
+  /** Where it sits in the heap, kept up to date by the heap. */
+  index: number;
+}
+
+/** A binary min-heap of reminders by their time, whose members know their place, so any leaves in O(log n). */
+class DueHeap {
+  private readonly items: Due[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  peek(): Due | undefined {
+    return this.items[0];
+  }
+
+  push(item: Due): void {
+    item.index = this.items.length;
+    this.items.push(item);
+    this.up(item.index);
+  }
+
+  remove(item: Due): void {
+    const last = this.items.pop() as Due;
+    if (last === item) return;
+    this.put(last, item.index);
+    this.down(item.index);
+    this.up(last.index);
+  }
+
+  private put(item: Due, index: number): void {
+    this.items[index] = item;
+    item.index = index;
+  }
+
+  private up(from: number): void {
+    let index = from;
+    const item = this.items[index] as Due;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      const above = this.items[parent] as Due;
+      if (above.reminder.at <= item.reminder.at) break;
+      this.put(above, index);
+      index = parent;
+    }
+    this.put(item, index);
+  }
+
+  private down(from: number): void {
+    let index = from;
+    const item = this.items[index] as Due;
+    const count = this.items.length;
+    for (;;) {
+      const left = 2 * index + 1;
+      if (left >= count) break;
+      const right = left + 1;
+      const child =
+        right < count && (this.items[right] as Due).reminder.at < (this.items[left] as Due).reminder.at
+          ? right
+          : left;
+      const below = this.items[child] as Due;
+      if (below.reminder.at >= item.reminder.at) break;
+      this.put(below, index);
+      index = child;
+    }
+    this.put(item, index);
+  }
 }
 
 /**
  * Calendar reminders of web devices, sent as Web Push messages at their time. Kept in memory only: the app
- * registers its whole set again at every calendar load, which heals a restart of the server.
+ * registers its whole set again at every calendar load, which heals a restart of the server. The due times
+ * of all devices sit in one heap, so a change costs the device's own reminders and a firing the due ones,
+ * however many devices hold reminders.
  */
 export class ReminderBoard {
-  private readonly devices = new Map<string, Map<number, ServerReminder>>();
+  private readonly devices = new Map<string, Map<number, Due>>();
+  private readonly due = new DueHeap();
   private timer: NodeJS.Timeout | null = null;
+  /** The time the timer is set for. */
+  private armedAt: number | null = null;
   private closed = false;
+  private refusedSets = 0;
 
   constructor(private readonly options: ReminderBoardOptions) {}
 
   /** The device's reminders, soonest first. */
   list(deviceId: string): ServerReminder[] {
-    return [...(this.devices.get(deviceId.toLowerCase())?.values() ?? [])].sort((a, b) => a.at - b.at);
+    const reminders = this.devices.get(deviceId.toLowerCase())?.values() ?? [];
+    return [...reminders].map((due) => due.reminder).sort((a, b) => a.at - b.at);
   }
 
+  /** Reminders waiting, of all devices. */
   get size(): number {
-    let count = 0;
-    for (const reminders of this.devices.values()) count += reminders.size;
-    return count;
+    return this.due.size;
+  }
+
+  /** Reminders of all devices together the board takes. */
+  get maxReminders(): number {
+    return this.options.maxReminders ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Sets refused because the board was full. */
+  get refused(): number {
+    return this.refusedSets;
   }
 
   /**
    * Replaces the device's reminders. One already due is left out: the page shows the reminders that are
-   * due when it registers them.
+   * due when it registers them. A set that would take the board past its cap is refused and the device
+   * keeps what it had.
    */
-  replace(deviceId: string, reminders: readonly ServerReminder[]): void {
+  replace(deviceId: string, reminders: readonly ServerReminder[]): ReplaceResult {
     const id = deviceId.toLowerCase();
     const now = this.options.now();
     const kept = new Map(reminders.filter((r) => r.at > now).map((r) => [r.id, r]));
+    const held = this.devices.get(id);
+    const total = this.due.size - (held?.size ?? 0) + kept.size;
+    if (total > this.maxReminders) {
+      this.refusedSets++;
+      return 'board-full';
+    }
+    for (const due of held?.values() ?? []) this.due.remove(due);
     if (kept.size === 0) this.devices.delete(id);
-    else this.devices.set(id, kept);
+    else {
+      const next = new Map<number, Due>();
+      for (const reminder of kept.values()) {
+        const due: Due = { deviceId: id, reminder, index: -1 };
+        this.due.push(due);
+        next.set(reminder.id, due);
+      }
+      this.devices.set(id, next);
+    }
     this.arm();
+    return 'stored';
   }
 
   /** Removes one reminder; true when the device had it. */
   delete(deviceId: string, reminderId: number): boolean {
     const id = deviceId.toLowerCase();
     const reminders = this.devices.get(id);
-    const had = reminders?.delete(reminderId) === true;
-    if (reminders?.size === 0) this.devices.delete(id);
-    if (had) this.arm();
-    return had;
+    const due = reminders?.get(reminderId);
+    if (reminders === undefined || due === undefined) return false;
+    reminders.delete(reminderId);
+    this.due.remove(due);
+    if (reminders.size === 0) this.devices.delete(id);
+    this.arm();
+    return true;
   }
 
   /** Forgets a device, as when its subscription goes. */
   forget(deviceId: string): void {
-    if (this.devices.delete(deviceId.toLowerCase())) this.arm();
+    const id = deviceId.toLowerCase();
+    const reminders = this.devices.get(id);
+    if (reminders === undefined) return;
+    for (const due of reminders.values()) this.due.remove(due);
+    this.devices.delete(id);
+    this.arm();
   }
 
   close(): void {
     this.closed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.disarm();
     this.devices.clear();
   }
 
-  private arm(): void {
+  private disarm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.closed) return;
-    let first = Number.POSITIVE_INFINITY;
-    for (const reminders of this.devices.values()) {
-      for (const reminder of reminders.values()) first = Math.min(first, reminder.at);
-    }
-    if (first === Number.POSITIVE_INFINITY) return;
+    this.armedAt = null;
+  }
+
+  /** Sets the one timer for the soonest reminder, unless it is set for that time already. */
+  private arm(): void {
+    const first = this.due.peek()?.reminder.at ?? null;
+    if (first === this.armedAt && this.timer !== null) return;
+    this.disarm();
+    if (this.closed || first === null) return;
     const wait = Math.min(Math.max(first - this.options.now(), 0), LONGEST_WAIT_MS);
+    this.armedAt = first;
     this.timer = setTimeout(() => this.sendDue(), wait);
     this.timer.unref();
   }
 
   private sendDue(): void {
     this.timer = null;
+    this.armedAt = null;
     const now = this.options.now();
-    for (const [deviceId, reminders] of this.devices) {
-      for (const reminder of [...reminders.values()]) {
-        if (reminder.at > now) continue;
-        reminders.delete(reminder.id);
-        // A server that was busy past the event itself sends nothing.
-        if (now < reminder.eventAt) void this.options.send(deviceId, reminderMessage(reminder, now));
-      }
-      if (reminders.size === 0) this.devices.delete(deviceId);
+    for (let next = this.due.peek(); next !== undefined && next.reminder.at <= now; next = this.due.peek()) {
+      this.due.remove(next);
+      const { deviceId, reminder } = next;
+      const reminders = this.devices.get(deviceId);
+      reminders?.delete(reminder.id);
+      if (reminders?.size === 0) this.devices.delete(deviceId);
+      // A server that was busy past the event itself sends nothing.
+      if (now < reminder.eventAt) void this.options.send(deviceId, reminderMessage(reminder, now));
     }
     this.arm();
   }

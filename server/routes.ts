@@ -394,7 +394,12 @@ const ROUTES: readonly Route[] = [
         if (s.subscriptions.get(id) === null) {
           throw new HttpError(409, 'The device has no push subscription');
         }
-        s.reminders.replace(id, reminders);
+        if (s.reminders.replace(id, reminders) === 'board-full') {
+          throw new HttpError(
+            507,
+            `The push service holds the most reminders allowed (${s.reminders.maxReminders}); raise --max-devices`,
+          );
+        }
         sendNoContent(request.res, request.cors);
       },
       DELETE: (s, request) => {
@@ -516,7 +521,12 @@ const ROUTES: readonly Route[] = [
         sendJson(
           res,
           200,
-          { ...s.sender.stats(), subscriptions: s.subscriptions.size, reminders: s.reminders.size },
+          {
+            ...s.sender.stats(),
+            subscriptions: s.subscriptions.size,
+            reminders: s.reminders.size,
+            remindersRefused: s.reminders.refused,
+          },
           cors,
         ),
     },

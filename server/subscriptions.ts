@@ -77,6 +77,8 @@ for (const [net, prefix] of [
   ['::1', 128],
   ['64:ff9b:1::', 48],
   ['100::', 64],
+  // Teredo: the addresses it carries are a relay's and a client's behind a NAT, never a push service.
+  ['2001::', 32],
   ['2001:db8::', 32],
   ['2002::', 16],
   ['fc00::', 7],
@@ -90,36 +92,64 @@ const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
 
-/** The IPv4 address inside an IPv4-mapped or -compatible IPv6 one, else the address as it is. */
-function unmapped(address: string): string {
-  const match = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (match?.[1]) return match[1];
-  // The hexadecimal form, ::ffff:7f00:1.
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (hex?.[1] && hex[2]) {
-    const high = Number.parseInt(hex[1], 16);
-    const low = Number.parseInt(hex[2], 16);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+/** The eight 16-bit groups of a valid IPv6 address, its dotted IPv4 tail included. */
+function ipv6Groups(address: string): number[] {
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  let text = address;
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${address.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
-  return address;
+  const [head = '', tail] = text.split('::');
+  const part = (groups: string) =>
+    groups === '' ? [] : groups.split(':').map((g) => Number.parseInt(g, 16));
+  const front = part(head);
+  if (tail === undefined) return front;
+  const back = part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
 /**
- * Whether the server may post to this address: public unicast only. `allowLoopback` lets a push-service
- * stand-in on this machine through (tests only); every other private range stays closed even then.
+ * The IPv4 address an IPv6 one carries in its last 32 bits and reaches through it: mapped (::ffff:0:0/96),
+ * compatible (::/96), translated (::ffff:0:0:0/96) and NAT64's well-known prefix (64:ff9b::/96). Null for
+ * any other address.
+ */
+function embeddedIPv4(g: readonly number[]): string | null {
+  const zeros = (from: number, to: number) => g.slice(from, to).every((group) => group === 0);
+  const embeds =
+    (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) ||
+    (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) ||
+    (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6));
+  if (!embeds) return null;
+  const [high = 0, low = 0] = g.slice(6);
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/**
+ * Whether the server may post to this address: public unicast only, and an IPv6 address that carries an
+ * IPv4 one only when that one is public. `allowLoopback` lets a push-service stand-in on this machine
+ * through (tests only): 127.0.0.0/8, ::1 and the mapped form of the first; every other private range stays
+ * closed even then.
  */
 export function isAllowedAddress(address: string, allowLoopback = false): boolean {
-  const plain = unmapped(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
+  const plain = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = isIP(plain);
   if (family === 0) return false;
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (allowLoopback && LOOPBACK.check(plain, type)) return true;
-  return !PRIVATE.check(plain, type);
+  if (family === 4) return (allowLoopback && LOOPBACK.check(plain, 'ipv4')) || !PRIVATE.check(plain, 'ipv4');
+  if (allowLoopback && LOOPBACK.check(plain, 'ipv6')) return true;
+  const groups = ipv6Groups(plain);
+  const inner = embeddedIPv4(groups);
+  if (inner === null) return !PRIVATE.check(plain, 'ipv6');
+  // Only the mapped form is this machine's own IPv4 on a dual-stack socket.
+  const mapped = groups[4] === 0 && groups[5] === 0xffff;
+  return (allowLoopback && mapped && LOOPBACK.check(inner, 'ipv4')) || !PRIVATE.check(inner, 'ipv4');
 }
 
 /** Resolves the host the way a connection will and refuses it if any of its addresses is not allowed. */
 export async function endpointAddressProblem(url: URL, allowLoopback: boolean): Promise<string | null> {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // Push services are reached by name; the sender cannot connect to a bracketed IPv6 literal anyway.
+  if (url.hostname.startsWith('[')) return '"endpoint" must name its host, not an IPv6 address';
+  const host = url.hostname;
   let addresses: string[];
   if (isIP(host) !== 0) addresses = [host];
   else {
@@ -152,6 +182,8 @@ const SUBSCRIPTION_STORE: StoreKind = {
  * devices with tags.
  */
 export class SubscriptionStore extends GuardedStore<StoredSubscription> {
+  private readonly removedListeners: Array<(deviceId: string) => void> = [];
+
   private constructor(
     db: RootDatabase<StoredSubscription, string>,
     file: string,
@@ -191,15 +223,25 @@ export class SubscriptionStore extends GuardedStore<StoredSubscription> {
   }
 
   /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
-  delete(deviceId: string, endpoint?: string): Promise<boolean> {
+  async delete(deviceId: string, endpoint?: string): Promise<boolean> {
     const id = deviceId.toLowerCase();
-    return this.write(() => {
+    const removed = await this.write(() => {
       const current = this.db.get(id);
       if (current === undefined || (endpoint !== undefined && current.endpoint !== endpoint)) return false;
       this.db.removeSync(id);
       this.records--;
       return true;
     });
+    if (removed) for (const listener of this.removedListeners) listener(id);
+    return removed;
+  }
+
+  /**
+   * Calls `listener` with the device id of every subscription removed once the removal is on disk, whoever
+   * removed it (the device, or the sender on a 404/410): what only a subscribed device may hold goes with it.
+   */
+  onRemoved(listener: (deviceId: string) => void): void {
+    this.removedListeners.push(listener);
   }
 
   /** Every device with a subscription, read from one snapshot of the database (keys only). */

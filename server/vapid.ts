@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -19,6 +19,17 @@ function decodedLength(text: unknown): number {
   return typeof text === 'string' && B64URL_RE.test(text) ? Buffer.from(text, 'base64url').length : -1;
 }
 
+function makesPublicKey(privateKey: string, publicKey: string): boolean {
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  } catch {
+    // Zero, or not below the curve's order.
+    return false;
+  }
+  return ecdh.getPublicKey().equals(Buffer.from(publicKey, 'base64url'));
+}
+
 function readKeys(text: string): VapidKeys {
   const value: unknown = JSON.parse(text);
   if (!isPlainObject(value)) throw new Error('not a JSON object');
@@ -27,6 +38,11 @@ function readKeys(text: string): VapidKeys {
     throw new Error('"publicKey" is not an uncompressed P-256 key');
   }
   if (decodedLength(privateKey) !== 32) throw new Error('"privateKey" is not a P-256 private key');
+  // A pair that parses but does not belong together signs tokens the push services refuse (or, with a
+  // damaged public key, matches no subscription), so every message would be lost without a word.
+  if (!makesPublicKey(privateKey as string, publicKey as string)) {
+    throw new Error('"privateKey" is not the private key of "publicKey"');
+  }
   return { publicKey: publicKey as string, privateKey: privateKey as string };
 }
 

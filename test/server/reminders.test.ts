@@ -1,7 +1,13 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SignalServer } from '../../server/index';
-import { MAX_REMINDERS_PER_DEVICE, parseReminderSet } from '../../server/reminders';
+import {
+  MAX_REMINDERS_PER_DEVICE,
+  parseReminderSet,
+  ReminderBoard,
+  type ServerReminder,
+} from '../../server/reminders';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
 import { DEVICE, OTHER_DEVICE, putJson, request, start, stopAll } from './helpers';
 
@@ -26,11 +32,27 @@ function reminder(overrides: Record<string, unknown> = {}, now = NOW) {
   };
 }
 
-async function pushServer() {
+async function pushServer(options: Parameters<typeof start>[0] = {}) {
   const push = await startPushStandin();
   standins.push(push);
-  const server = await start({ push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5 } });
+  const server = await start({
+    admin: true,
+    push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5 },
+    ...options,
+  });
   return { push, server };
+}
+
+/** A set of `count` reminders an hour or more ahead, with ids from `first`. */
+function aheadSet(count: number, first = ID) {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) =>
+    reminder({ id: first + i, at: now + 3_600_000 + i, eventAt: now + 4_500_000 }, now),
+  );
+}
+
+async function pushStats(server: SignalServer) {
+  return (await request(server, '/admin/push')).json() as { reminders: number; remindersRefused: number };
 }
 
 async function subscribe(server: SignalServer, push: PushStandin, device = DEVICE) {
@@ -138,5 +160,156 @@ describe('reminders of a device', () => {
     expect((await request(server, remindersPath(DEVICE))).json()).toEqual({ reminders: [second] });
     await request(server, `/push/v1/devices/${DEVICE}/subscription`, { method: 'DELETE' });
     expect((await request(server, remindersPath(DEVICE))).json()).toEqual({ reminders: [] });
+  });
+});
+
+describe('the reminder board as a whole', () => {
+  it.each([404, 410])(
+    'forgets the reminders of a subscription the push service answers %i for',
+    async (status) => {
+      const { push, server } = await pushServer();
+      const { id } = await subscribe(server, push);
+      await subscribe(server, push, OTHER_DEVICE);
+      expect((await putJson(server, remindersPath(DEVICE), { reminders: aheadSet(3) })).status).toBe(204);
+      const kept = aheadSet(2, ID + 10);
+      expect((await putJson(server, remindersPath(OTHER_DEVICE), { reminders: kept })).status).toBe(204);
+      push.answer(id, { status });
+      expect(await server.sendPush(DEVICE, { payload: { hello: 1 } })).toBe('gone');
+      expect((await request(server, remindersPath(DEVICE))).json()).toEqual({ reminders: [] });
+      // The other device's are its own.
+      expect((await request(server, remindersPath(OTHER_DEVICE))).json()).toEqual({ reminders: kept });
+      expect((await pushStats(server)).reminders).toBe(2);
+    },
+  );
+
+  it('caps the reminders of all devices together, also those a second server on the same store subscribed', async () => {
+    // Two servers on one data directory: each counts the devices it subscribed itself, and both read
+    // every subscription, so only a cap of its own bounds each board.
+    const { push, server } = await pushServer({ limits: { maxDevices: 1 } });
+    const second = await start({
+      dataDir: server.dataDir,
+      push: { allowLoopbackEndpoints: true, ca: push.ca },
+      limits: { maxDevices: 1 },
+    });
+    await subscribe(server, push);
+    await subscribe(second, push, OTHER_DEVICE);
+    const full = aheadSet(MAX_REMINDERS_PER_DEVICE);
+    expect((await putJson(server, remindersPath(DEVICE), { reminders: full })).status).toBe(204);
+
+    const refused = await putJson(server, remindersPath(OTHER_DEVICE), { reminders: aheadSet(1, ID + 100) });
+    expect(refused.status).toBe(507);
+    expect((refused.json() as { error: string }).error).toBe(
+      'The push service holds the most reminders allowed (64); raise --max-devices',
+    );
+    expect((await request(server, remindersPath(OTHER_DEVICE))).json()).toEqual({ reminders: [] });
+    // A device replacing its own set is not counted twice, and a refused set leaves the old one in place.
+    expect((await putJson(server, remindersPath(DEVICE), { reminders: full.slice(1) })).status).toBe(204);
+    expect((await pushStats(server)).reminders).toBe(MAX_REMINDERS_PER_DEVICE - 1);
+    expect(
+      (await putJson(server, remindersPath(OTHER_DEVICE), { reminders: aheadSet(2, ID + 100) })).status,
+    ).toBe(507);
+    expect(await pushStats(server)).toMatchObject({
+      reminders: MAX_REMINDERS_PER_DEVICE - 1,
+      remindersRefused: 2,
+    });
+    expect(
+      (await putJson(server, remindersPath(OTHER_DEVICE), { reminders: aheadSet(1, ID + 100) })).status,
+    ).toBe(204);
+  });
+});
+
+describe('when reminders fire', () => {
+  const START = Date.parse('2027-01-04T10:00:00Z');
+  type Op =
+    | { kind: 'replace'; device: number; reminders: Array<{ id: number; in: number }> }
+    | { kind: 'delete'; device: number; id: number }
+    | { kind: 'forget'; device: number }
+    | { kind: 'advance'; ms: number };
+  const device = fc.integer({ min: 0, max: 4 });
+  const id = fc.integer({ min: ID, max: ID + 7 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('replace' as const),
+      device,
+      reminders: fc.uniqueArray(fc.record({ id, in: fc.integer({ min: -50, max: 5_000 }) }), {
+        selector: (r) => r.id,
+        maxLength: 6,
+      }),
+    }),
+    fc.record({ kind: fc.constant('delete' as const), device, id }),
+    fc.record({ kind: fc.constant('forget' as const), device }),
+    fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 3_000 }) }),
+  );
+
+  it('sends every reminder once at its time and nothing changed or removed, whatever the order of changes', () => {
+    vi.useFakeTimers({ now: START });
+    try {
+      fc.assert(
+        fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+          vi.setSystemTime(START);
+          const sent: Array<{ device: string; id: number; at: number }> = [];
+          const board = new ReminderBoard({
+            now: () => Date.now(),
+            send: async (deviceId, message) => {
+              const payload = message.payload as { id: number };
+              sent.push({ device: deviceId, id: payload.id, at: Date.now() });
+              return 'sent';
+            },
+          });
+          // What the board should hold: device → id → reminder.
+          const model = new Map<string, Map<number, ServerReminder>>();
+          const expected: Array<{ device: string; id: number; at: number }> = [];
+          const name = (n: number) => `device-${n}`;
+          for (const step of ops) {
+            const now = Date.now();
+            if (step.kind === 'replace') {
+              const set = step.reminders.map((r) => ({
+                id: r.id,
+                at: now + r.in,
+                eventAt: now + r.in + 60_000,
+                title: 't',
+                body: 'b',
+              }));
+              expect(board.replace(name(step.device), set)).toBe('stored');
+              const kept = set.filter((r) => r.at > now);
+              if (kept.length === 0) model.delete(name(step.device));
+              else model.set(name(step.device), new Map(kept.map((r) => [r.id, r])));
+            } else if (step.kind === 'delete') {
+              const had = model.get(name(step.device))?.delete(step.id) === true;
+              expect(board.delete(name(step.device), step.id)).toBe(had);
+            } else if (step.kind === 'forget') {
+              board.forget(name(step.device));
+              model.delete(name(step.device));
+            } else {
+              const until = now + step.ms;
+              // Each timer fires at its own time: what is due goes then, soonest first.
+              const due = [...model.entries()]
+                .flatMap(([d, reminders]) => [...reminders.values()].map((r) => ({ device: d, r })))
+                .filter(({ r }) => r.at <= until)
+                .sort((a, b) => a.r.at - b.r.at);
+              for (const { device: d, r } of due) {
+                expected.push({ device: d, id: r.id, at: r.at });
+                model.get(d)?.delete(r.id);
+                if (model.get(d)?.size === 0) model.delete(d);
+              }
+              vi.advanceTimersByTime(step.ms);
+            }
+            for (let n = 0; n < 5; n++) {
+              const held = [...(model.get(name(n))?.values() ?? [])].sort((a, b) => a.at - b.at);
+              expect(board.list(name(n)).map((r) => r.id)).toEqual(held.map((r) => r.id));
+            }
+            expect(board.size).toBe([...model.values()].reduce((sum, m) => sum + m.size, 0));
+          }
+          const key = (e: { device: string; id: number; at: number }) => `${e.at} ${e.device} ${e.id}`;
+          expect(sent.map(key).sort()).toEqual(expected.map(key).sort());
+          // Never early, never out of order.
+          expect(sent.map((e) => e.at)).toEqual([...sent.map((e) => e.at)].sort((a, b) => a - b));
+          board.close();
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

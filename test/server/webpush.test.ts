@@ -3,6 +3,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import type { SignalServer } from '../../server/index';
 import {
   alertTopic,
@@ -13,7 +14,7 @@ import {
 } from '../../server/push_sender';
 import { isAllowedAddress, SubscriptionStore } from '../../server/subscriptions';
 import { type Answer, type PushStandin, startPushStandin } from '../../server/testing/push_standin';
-import { loadVapidKeys, VAPID_FILE } from '../../server/vapid';
+import { loadVapidKeys, VAPID_FILE, type VapidKeys } from '../../server/vapid';
 import { DEVICE, OTHER_DEVICE, putJson, putTags, request, start, stopAll, tempDir } from './helpers';
 
 const standins: PushStandin[] = [];
@@ -29,6 +30,10 @@ async function standin(holdMs = 0): Promise<PushStandin> {
   standins.push(made);
   return made;
 }
+
+/** The text with its character at `index` replaced by another of the base64url alphabet. */
+const changedAt = (text: string, index: number) =>
+  `${text.slice(0, index)}${text[index] === 'A' ? 'B' : 'A'}${text.slice(index + 1)}`;
 
 const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
 
@@ -113,6 +118,27 @@ describe('web push from the signal server', () => {
     await expect(start({ dataDir: dir })).rejects.toThrow(/VAPID key file .* is unreadable/);
     // Left as it was for a look, never replaced behind the subscriptions' back.
     expect(readFileSync(join(dir, VAPID_FILE), 'utf8')).toBe('{"publicKey": "short"');
+  });
+
+  // Key files that parse but whose keys are not one pair: every message would be skipped or refused.
+  it.each([
+    [
+      'a public key with one character changed',
+      (k: VapidKeys) => ({ ...k, publicKey: changedAt(k.publicKey, 40) }),
+    ],
+    ["another pair's private key", (k: VapidKeys) => ({ ...k, privateKey: generateVAPIDKeys().privateKey })],
+    [
+      'a private key of zero',
+      (k: VapidKeys) => ({ ...k, privateKey: Buffer.alloc(32).toString('base64url') }),
+    ],
+  ])('refuses to start with %s', async (_name, damage) => {
+    const dir = tempDir();
+    const text = `${JSON.stringify(damage(loadVapidKeys(dir)))}\n`;
+    writeFileSync(join(dir, VAPID_FILE), text);
+    await expect(start({ dataDir: dir })).rejects.toThrow(
+      /VAPID key file .* is unreadable \("privateKey" is not the private key of "publicKey"\); move it away/,
+    );
+    expect(readFileSync(join(dir, VAPID_FILE), 'utf8')).toBe(text);
   });
 
   // What the push service answers, and what becomes of the message and the subscription.
@@ -276,8 +302,17 @@ describe('subscriptions', () => {
     ['a name of this machine', { ...valid, endpoint: 'https://localhost/x' }, /private network/],
     ['a private network', { ...valid, endpoint: 'https://10.1.2.3/x' }, /private network/],
     ['the cloud metadata address', { ...valid, endpoint: 'https://169.254.169.254/x' }, /private network/],
-    ['IPv6 loopback', { ...valid, endpoint: 'https://[::1]/x' }, /private network/],
-    ['IPv4-mapped loopback', { ...valid, endpoint: 'https://[::ffff:127.0.0.1]/x' }, /private network/],
+    ['IPv6 loopback', { ...valid, endpoint: 'https://[::1]/x' }, /not an IPv6 address/],
+    ['IPv4-mapped loopback', { ...valid, endpoint: 'https://[::ffff:127.0.0.1]/x' }, /not an IPv6 address/],
+    ['IPv4-compatible loopback', { ...valid, endpoint: 'https://[::127.0.0.1]/x' }, /not an IPv6 address/],
+    [
+      'IPv4-translated loopback',
+      { ...valid, endpoint: 'https://[::ffff:0:127.0.0.1]/x' },
+      /not an IPv6 address/,
+    ],
+    ['NAT64 of loopback', { ...valid, endpoint: 'https://[64:ff9b::127.0.0.1]/x' }, /not an IPv6 address/],
+    // The sender could not connect to one anyway, public or not.
+    ['a public IPv6 address', { ...valid, endpoint: 'https://[2606:4700::1111]/x' }, /not an IPv6 address/],
     ['a short p256dh', { ...valid, keys: { ...valid.keys, p256dh: 'BAAA' } }, /p256dh/],
     ['no auth', { ...valid, keys: { p256dh: valid.keys.p256dh } }, /auth/],
   ])('refuses %s', async (_name, body, message) => {
@@ -318,6 +353,37 @@ describe('subscriptions', () => {
       [false, false],
       [true, true],
     ]);
+  });
+});
+
+describe('the address guard', () => {
+  // What a name may resolve to: [address, allowed, allowed with the test flag]. An IPv6 address that
+  // reaches an IPv4 one is as good as that one.
+  const addresses: Array<[string, boolean, boolean]> = [
+    ['::127.0.0.1', false, false],
+    ['::7f00:1', false, false],
+    ['::ffff:0:127.0.0.1', false, false],
+    ['::ffff:0:7f00:1', false, false],
+    ['64:ff9b::127.0.0.1', false, false],
+    ['64:ff9b::a9fe:a9fe', false, false],
+    ['64:ff9b::10.0.0.1', false, false],
+    ['::ffff:169.254.169.254', false, false],
+    ['::ffff:a9fe:a9fe', false, false],
+    ['::c0a8:101', false, false],
+    ['::ffff:0:a00:1', false, false],
+    ['0:0:0:0:0:ffff:7f00:1', false, true],
+    ['::ffff:127.0.0.1', false, true],
+    ['::', false, false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false, false],
+    ['fe80::1%eth0', false, false],
+    ['64:ff9b::8.8.8.8', true, true],
+    ['64:ff9b::808:808', true, true],
+    ['::ffff:0:8.8.8.8', true, true],
+    ['::ffff:8.8.8.8', true, true],
+    ['2606:4700:4700::1111', true, true],
+  ];
+  it.each(addresses)('%s: allowed %s, with loopback allowed %s', (address, allowed, withLoopback) => {
+    expect([isAllowedAddress(address), isAllowedAddress(address, true)]).toEqual([allowed, withLoopback]);
   });
 });
 
