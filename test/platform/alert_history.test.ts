@@ -234,6 +234,65 @@ describe('alert history in IndexedDB', () => {
     expect((await store.read()).alerts.map((r) => r.id)).toEqual(['a']);
   });
 
+  /** Opens the database as another context would, at `version` or the current one. */
+  function openRaw(factory: IDBFactory, version?: number, upgrade?: (db: IDBDatabase) => void) {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const open =
+        version === undefined ? factory.open(ALERT_HISTORY_DB) : factory.open(ALERT_HISTORY_DB, version);
+      open.onupgradeneeded = () => upgrade?.(open.result);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+  }
+
+  it('records again after another context opened the database at a newer version', async () => {
+    const factory = new IDBFactory();
+    const lines: string[] = [];
+    const worker = new IndexedDbAlertHistory(factory, (line) => lines.push(line));
+    await worker.update((h) => addAlert(h, record('a', 3), NOW));
+    const current = await openRaw(factory);
+    const version = current.version;
+    current.close();
+    // The page's repair, or a newer app, upgrades the database: the worker's connection has to close.
+    (await openRaw(factory, version + 1)).close();
+    for (const id of ['b', 'c']) await worker.update((h) => addAlert(h, record(id, 1), NOW));
+    expect((await new IndexedDbAlertHistory(factory, () => {}).read()).alerts.map((r) => r.id)).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('waits for another connection to close instead of keeping the history in memory', async () => {
+    const factory = new IDBFactory();
+    // An open connection to a database of this name without the store, which does not close when asked.
+    const holder = await openRaw(factory, 1);
+    let blocked: () => void = () => {};
+    const seenBlocked = new Promise<void>((resolve) => {
+      blocked = resolve;
+    });
+    const watched = Object.create(factory, {
+      open: {
+        value: (name: string, version?: number) => {
+          const request = factory.open(name, version);
+          request.addEventListener('blocked', () => blocked());
+          return request;
+        },
+      },
+    }) as IDBFactory;
+    const lines: string[] = [];
+    const store = new IndexedDbAlertHistory(watched, (line) => lines.push(line));
+    const recorded = store.update((h) => addAlert(h, record('a', 1), NOW));
+    await seenBlocked;
+    holder.close();
+    await recorded;
+    expect((await new IndexedDbAlertHistory(factory, () => {}).read()).alerts.map((r) => r.id)).toEqual([
+      'a',
+    ]);
+    expect(lines).toEqual([]);
+  });
+
   it('keeps the history in memory for the run where there is no IndexedDB, with one console line', async () => {
     const lines: string[] = [];
     const store = new IndexedDbAlertHistory(undefined, (line) => lines.push(line));

@@ -21,8 +21,12 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Opens the database with its one object store, making it (again) when it is new or lacks the store. */
-function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+/**
+ * Opens the database with its one object store, making it (again) when it is new or lacks the store.
+ * `onGone` hears once that the connection has closed or must close: another context asked for a newer
+ * version, or the browser closed it (storage cleared), so the next use has to open it again.
+ */
+function openDatabase(factory: IDBFactory, onGone: () => void, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request =
       version === undefined ? factory.open(ALERT_HISTORY_DB) : factory.open(ALERT_HISTORY_DB, version);
@@ -34,17 +38,22 @@ function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabas
       const db = request.result;
       if (db.objectStoreNames.contains(OBJECT_STORE)) {
         // Another context (the worker, another tab) asking for a newer version must not wait on us.
-        db.onversionchange = () => db.close();
+        db.onversionchange = () => {
+          db.close();
+          onGone();
+        };
+        db.onclose = onGone;
         resolve(db);
         return;
       }
       // A database of this name without the store: a newer version adds it.
       const next = db.version + 1;
       db.close();
-      openDatabase(factory, next).then(resolve, reject);
+      openDatabase(factory, onGone, next).then(resolve, reject);
     };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    request.onblocked = () => reject(new Error('IndexedDB is held open by an older version of the app'));
+    // Another connection has not closed yet; the open goes on once it does, so this is no failure.
+    request.onblocked = () => {};
   });
 }
 
@@ -66,18 +75,16 @@ export class IndexedDbAlertHistory implements AlertHistoryStore {
   }
 
   async read(): Promise<AlertHistoryDocument> {
-    const db = await this.open();
-    if (db === null) return this.fallback.read();
-    const transaction = db.transaction(OBJECT_STORE, 'readonly');
+    const transaction = await this.transaction('readonly');
+    if (transaction === null) return this.fallback.read();
     return this.parse(await requestResult(transaction.objectStore(OBJECT_STORE).get(RECORD_KEY)));
   }
 
   async update(
     change: (history: AlertHistoryDocument) => AlertHistoryDocument,
   ): Promise<AlertHistoryDocument> {
-    const db = await this.open();
-    if (db === null) return this.fallback.update(change);
-    const transaction = db.transaction(OBJECT_STORE, 'readwrite');
+    const transaction = await this.transaction('readwrite');
+    if (transaction === null) return this.fallback.update(change);
     const store = transaction.objectStore(OBJECT_STORE);
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
@@ -101,14 +108,37 @@ export class IndexedDbAlertHistory implements AlertHistoryStore {
     return history;
   }
 
+  /**
+   * A transaction on the open connection, or null where the history lives in memory. A connection that
+   * closed before its close was heard (the event is a task of its own) is opened again, once.
+   */
+  private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction | null> {
+    for (let tries = 0; ; tries++) {
+      const opening = this.open();
+      const db = await opening;
+      if (db === null) return null;
+      try {
+        return db.transaction(OBJECT_STORE, mode);
+      } catch (error) {
+        if (tries > 0 || (error as DOMException).name !== 'InvalidStateError') throw error;
+        if (this.database === opening) this.database = null;
+      }
+    }
+  }
+
   private open(): Promise<IDBDatabase | null> {
-    this.database ??= (async () => {
+    if (this.database !== null) return this.database;
+    const opening: Promise<IDBDatabase | null> = (async () => {
       if (this.factory === undefined) throw new Error('this browser has no IndexedDB');
-      return openDatabase(this.factory);
+      // A connection that goes is forgotten, so the next read or write opens the database again.
+      return openDatabase(this.factory, () => {
+        if (this.database === opening) this.database = null;
+      });
     })().catch((error: unknown) => {
       this.log(`Alert history kept in memory for this run: ${describeError(error)}`);
       return null;
     });
-    return this.database;
+    this.database = opening;
+    return opening;
   }
 }
