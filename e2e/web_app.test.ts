@@ -213,6 +213,48 @@ test.describe('web push', () => {
     expect(await page.evaluate(() => window.__notifications ?? [])).toEqual([]);
   });
 
+  test('the worker keeps recording alerts after another connection opens its history at a newer version', async ({
+    admin,
+  }) => {
+    const { page, context } = profile;
+    const { nextPush } = await subscribed();
+    const blank = await context.newPage();
+    await page.close();
+    await noAppWindows(context);
+    await recordWorkerNotifications(context);
+    // The first alert opens the worker's connection to the history.
+    await nextPush(admin, blank);
+    await expect.poll(() => workerNotifications(context)).toHaveLength(1);
+    // Another connection asks for a newer version, as the history's own repair of a database without its
+    // store does: the worker's connection closes for it.
+    const worker = context.serviceWorkers().at(-1);
+    const upgraded = await worker?.evaluate(async () => {
+      const open = (version?: number) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('sorvik-alert-history', version);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const current = await open();
+      const next = current.version + 1;
+      current.close();
+      (await open(next)).close();
+      return next;
+    });
+    expect(upgraded).toBeGreaterThan(1);
+    for (let shown = 2; shown <= 4; shown++) {
+      await nextPush(admin, blank);
+      await expect.poll(() => workerNotifications(context)).toHaveLength(shown);
+    }
+    // Every alert shown is in the history the app opens afterwards.
+    const app = await context.newPage();
+    await app.goto('/watchlist');
+    const bell = visiblePage(app).getByRole('button', { name: /^Alerts/ });
+    await expect(bell).toHaveAccessibleName('Alerts, 4 unread');
+    await bell.click();
+    await expect(visiblePage(app).getByTestId('alert-row')).toHaveCount(4);
+  });
+
   /**
    * The app subscribed, with a reminder set in the Calendar five minutes before an event `leadSeconds` more
    * ahead, and registered with the server. The server's push for it, once sent, is `reminderPush`.
