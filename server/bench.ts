@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_TAGS_PER_DEVICE } from './push';
+import { MAX_REMINDERS_PER_DEVICE } from './reminders';
 import { SNAPSHOT_PATH } from './routes';
+import { SubscriptionStore } from './subscriptions';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [0, 100, 1000];
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
   const ratio = (results[1000] ?? 0) / (results[0] ?? 1);
   console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
   await pushBurst();
+  await reminderLoad();
   agent.destroy();
   background.destroy();
 }
@@ -280,6 +283,100 @@ async function pushBurst(): Promise<void> {
   } finally {
     await stop(child);
     await stop(standin.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const REMINDER_DEVICES = Number(process.env.BENCH_REMINDER_DEVICES ?? 10_000);
+/** Clients sending their reminder sets again and again, as calendar loads of many open apps do. */
+const REMINDER_SENDERS = 8;
+
+/** A device's full set of reminders, spread over the month ahead so that none comes due in the run. */
+function reminderSet(device: number, now: number): string {
+  const reminders = Array.from({ length: MAX_REMINDERS_PER_DEVICE }, (_, i) => {
+    const at = now + 3_600_000 + (((device * MAX_REMINDERS_PER_DEVICE + i) * 997) % (29 * 86_400_000));
+    return {
+      id: 1_900_000_000 + i,
+      at,
+      eventAt: at + 15 * 60_000,
+      title: 'USD Non-Farm Payrolls',
+      body: 'In 15 minutes (14:30)',
+    };
+  });
+  return JSON.stringify({ reminders });
+}
+
+/**
+ * A full reminder board (every device with its most reminders): one device's PUT, and the feed while
+ * clients keep sending their sets, against the feed idle on the same board as the anchor.
+ */
+async function reminderLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-reminders-'));
+  try {
+    // Only a subscribed device may hold reminders; the subscriptions go straight into the store.
+    const store = await SubscriptionStore.open(dir, () => {}, REMINDER_DEVICES + 1);
+    const keys = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
+    await Promise.all(
+      Array.from({ length: REMINDER_DEVICES }, (_, i) =>
+        store.put(uuid(i), { endpoint: `https://push.example/${i}`, keys, publicKey: '', updated: 0 }),
+      ),
+    );
+    await store.close();
+    const { child, port } = await startChild(dir);
+    try {
+      const path = (i: number) => `/push/v1/devices/${uuid(i)}/reminders`;
+      const filling = Date.now();
+      const senders = new Agent({ keepAlive: true, maxSockets: REMINDER_SENDERS });
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: REMINDER_SENDERS }, async () => {
+          while (next < REMINDER_DEVICES) {
+            const i = next++;
+            await timed(port, 'PUT', path(i), reminderSet(i, filling), senders);
+          }
+        }),
+      );
+      const filled = (Date.now() - filling) / 1000;
+      const held = await new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: path(0), agent }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve((JSON.parse(text) as { reminders: unknown[] }).reminders.length));
+        })
+          .on('error', reject)
+          .end();
+      });
+      if (held !== MAX_REMINDERS_PER_DEVICE) throw new Error(`The board holds ${held} reminders of a device`);
+      const now = Date.now();
+      const put = await series(ROUNDS, (i) =>
+        timed(port, 'PUT', path(i % REMINDER_DEVICES), reminderSet(i, now)),
+      );
+      const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+      let sending = true;
+      const resending = Array.from({ length: REMINDER_SENDERS }, async (_, client) => {
+        for (let i = client; sending; i += REMINDER_SENDERS) {
+          await timed(port, 'PUT', path(i % REMINDER_DEVICES), reminderSet(i, now), senders);
+        }
+      });
+      const feed = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+      sending = false;
+      await Promise.all(resending);
+      senders.destroy();
+      console.log(
+        `\nReminders: ${REMINDER_DEVICES} devices x ${MAX_REMINDERS_PER_DEVICE} (filled in ${filled.toFixed(1)} s)`,
+      );
+      console.log(`  PUT of one device's set: p50 ${ms(put.p50)} | p99 ${ms(put.p99)}  (${ROUNDS} requests)`);
+      console.log(`  feed idle:               p50 ${ms(idle.p50)} | p99 ${ms(idle.p99)}`);
+      console.log(
+        `  feed, ${REMINDER_SENDERS} clients re-sending: p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}`,
+      );
+    } finally {
+      await stop(child);
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
