@@ -158,14 +158,32 @@ test.describe('web push', () => {
     return { subscription, nextPush };
   }
 
-  test('with no page of the app showing, an alert arrives as exactly one notification', async ({ admin }) => {
+  /** The app opened again with `unread` new alerts in its history, opened: the history's rows. */
+  async function historyOpenedAfterwards(unread: number) {
+    const app = await profile.context.newPage();
+    await app.goto('/watchlist');
+    const bell = visiblePage(app).getByRole('button', { name: /^Alerts/ });
+    await expect(bell).toHaveAccessibleName(`Alerts, ${unread} unread`);
+    await bell.click();
+    const rows = visiblePage(app).getByTestId('alert-row');
+    await expect(rows).toHaveCount(unread);
+    return rows;
+  }
+
+  /** Closes the app's page and records what the worker shows; a blank page holds the DevTools session. */
+  async function closeApp(): Promise<Page> {
     const { page, context } = profile;
-    const { nextPush } = await subscribed();
-    // The app's page closes; a blank one holds the DevTools session.
     const blank = await context.newPage();
     await page.close();
     await noAppWindows(context);
     await recordWorkerNotifications(context);
+    return blank;
+  }
+
+  test('with no page of the app showing, an alert arrives as exactly one notification', async ({ admin }) => {
+    const { context } = profile;
+    const { nextPush } = await subscribed();
+    const blank = await closeApp();
     await nextPush(admin, blank);
     await expect.poll(() => workerNotifications(context)).toHaveLength(1);
     const [shown] = await workerNotifications(context);
@@ -176,14 +194,9 @@ test.describe('web push', () => {
     expect(shown?.renotify).toBe(true);
 
     // The app opened afterwards finds the alert in its history, unread.
-    const app = await context.newPage();
-    await app.goto('/watchlist');
-    const bell = visiblePage(app).getByRole('button', { name: /^Alerts/ });
-    await expect(bell).toHaveAccessibleName('Alerts, 1 unread');
-    await bell.click();
-    await expect(visiblePage(app).getByTestId('alert-row')).toHaveCount(1);
-    await expect(visiblePage(app).getByTestId('alert-row')).toContainText('EUR/USD');
-    await expect(visiblePage(app).getByTestId('alert-row')).toContainText('H1');
+    const row = await historyOpenedAfterwards(1);
+    await expect(row).toContainText('EUR/USD');
+    await expect(row).toContainText('H1');
   });
 
   test('with the app visible, the alert lights up its cell and no notification shows', async ({ admin }) => {
@@ -216,12 +229,9 @@ test.describe('web push', () => {
   test('the worker keeps recording alerts after another connection opens its history at a newer version', async ({
     admin,
   }) => {
-    const { page, context } = profile;
+    const { context } = profile;
     const { nextPush } = await subscribed();
-    const blank = await context.newPage();
-    await page.close();
-    await noAppWindows(context);
-    await recordWorkerNotifications(context);
+    const blank = await closeApp();
     // The first alert opens the worker's connection to the history.
     await nextPush(admin, blank);
     await expect.poll(() => workerNotifications(context)).toHaveLength(1);
@@ -247,12 +257,7 @@ test.describe('web push', () => {
       await expect.poll(() => workerNotifications(context)).toHaveLength(shown);
     }
     // Every alert shown is in the history the app opens afterwards.
-    const app = await context.newPage();
-    await app.goto('/watchlist');
-    const bell = visiblePage(app).getByRole('button', { name: /^Alerts/ });
-    await expect(bell).toHaveAccessibleName('Alerts, 4 unread');
-    await bell.click();
-    await expect(visiblePage(app).getByTestId('alert-row')).toHaveCount(4);
+    await historyOpenedAfterwards(4);
   });
 
   /**
@@ -304,12 +309,9 @@ test.describe('web push', () => {
   }
 
   test('with no page of the app showing, a calendar reminder comes from the server as one notification', async () => {
-    const { page, context } = profile;
+    const { context } = profile;
     const { reminderPush } = await remindedSoon(12);
-    const blank = await context.newPage();
-    await page.close();
-    await noAppWindows(context);
-    await recordWorkerNotifications(context);
+    const blank = await closeApp();
     const pushed = await reminderPush(blank);
     expect(pushed.kind).toBe('reminder');
     await expect.poll(() => workerNotifications(context)).toHaveLength(1);
