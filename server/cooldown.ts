@@ -200,7 +200,14 @@ export class AlertCooldown {
       if (!Number.isInteger(level) || Math.abs(level as number) > MAX_LEVEL) continue;
       if (typeof sent !== 'number' || !Number.isFinite(sent)) continue;
       // A clock set back since must not stretch a cooldown past its length.
-      cells.set(key, { deviceId, key, level: level as number, sent: Math.min(sent, now), pending: null, timer: null });
+      cells.set(key, {
+        deviceId,
+        key,
+        level: level as number,
+        sent: Math.min(sent, now),
+        pending: null,
+        timer: null,
+      });
     }
     if (cells.size > 0) this.devices.set(deviceId, cells);
   }

@@ -62,27 +62,39 @@ async function alertsOf(stream: EventStream, count: number): Promise<Array<[numb
 
 /**
  * The device last heard `heard` at minute 0, which began a cooldown of 10 minutes; then the cell takes each
- * level at its minute. What the device is sent: [minute, from, to].
+ * level at its minute (`minute:level`). What the device is sent, `minute:from>to`.
  */
-const FLIPS: Array<[string, number, Array<[number, number]>, Array<[number, number, number]>]> = [
-  ['neutral ↔ weak BUY six times within the cooldown: nothing', 0, [[1, 1], [2, 0], [3, 1], [4, 0], [5, 1], [6, 0]], []],
-  ['neutral → weak BUY: at the end of the cooldown', 0, [[1, 1]], [[10, 0, 1]]],
-  ['weak BUY → neutral: at the end of the cooldown', 1, [[3, 0]], [[10, 1, 0]]],
-  ['SELL → neutral → weak SELL: folded into one at the end', -2, [[1, 0], [2, -1]], [[10, -2, -1]]],
-  ['weak → strong BUY: at the end', 1, [[2, 3]], [[10, 1, 3]]],
-  ['strong → weak → strong BUY: undone, nothing', 3, [[1, 1], [2, 3]], []],
-  ['BUY → SELL and back: each at once', 2, [[1, -1], [2, 1]], [[1, 2, -1], [2, -1, 1]]],
-  ['BUY → neutral → SELL: the SELL at once, from BUY', 2, [[1, 0], [2, -2]], [[2, 2, -2]]],
-  ['weak SELL → neutral → weak BUY: a reversal of what the device heard, at once', -1, [[1, 0], [2, 1]], [[2, -1, 1]]],
-  ['neutral → weak SELL → weak BUY: neither reverses neutral, the latest at the end', 0, [[1, -1], [2, 1]], [[10, 0, 1]]],
-  ['weak BUY → BUY → strong → BUY: the latest at the end', 1, [[1, 2], [2, 3], [3, 2]], [[10, 1, 2]]],
-  ['a sent fold starts a cooldown of its own', 0, [[1, 1], [12, 2]], [[10, 0, 1], [20, 1, 2]]],
-  ['after the cooldown: at once', 1, [[11, 2]], [[11, 1, 2]]],
-  ['a reversal starts a new cooldown', 2, [[1, -2], [5, -1]], [[1, 2, -2], [11, -2, -1]]],
+const FLIPS: Array<[name: string, heard: number, steps: string, sent: string]> = [
+  ['neutral ↔ weak BUY six times within the cooldown: nothing', 0, '1:1 2:0 3:1 4:0 5:1 6:0', ''],
+  ['neutral → weak BUY: at the end of the cooldown', 0, '1:1', '10:0>1'],
+  ['weak BUY → neutral: at the end of the cooldown', 1, '3:0', '10:1>0'],
+  ['SELL → neutral → weak SELL: folded into one at the end', -2, '1:0 2:-1', '10:-2>-1'],
+  ['weak → strong BUY: at the end', 1, '2:3', '10:1>3'],
+  ['strong → weak → strong BUY: undone, nothing', 3, '1:1 2:3', ''],
+  ['BUY → SELL and back: each at once', 2, '1:-1 2:1', '1:2>-1 2:-1>1'],
+  ['BUY → neutral → SELL: the SELL at once, from BUY', 2, '1:0 2:-2', '2:2>-2'],
+  ['weak SELL → neutral → weak BUY: a reversal of what the device heard, at once', -1, '1:0 2:1', '2:-1>1'],
+  [
+    'neutral → weak SELL → weak BUY: neither reverses neutral, the latest at the end',
+    0,
+    '1:-1 2:1',
+    '10:0>1',
+  ],
+  ['weak BUY → BUY → strong → BUY: the latest at the end', 1, '1:2 2:3 3:2', '10:1>2'],
+  ['a sent fold starts a cooldown of its own', 0, '1:1 12:2', '10:0>1 20:1>2'],
+  ['after the cooldown: at once', 1, '11:2', '11:1>2'],
+  ['a reversal starts a new cooldown', 2, '1:-2 5:-1', '1:2>-2 11:-2>-1'],
 ];
 
+/** "1:-2 5:-1" as [[1, -2], [5, -1]]: numbers split at every mark. */
+function numbers(text: string, marks: RegExp): number[][] {
+  return text === '' ? [] : text.split(' ').map((item) => item.split(marks).map(Number));
+}
+
 describe('calm alerts on the server clock', () => {
-  it.each(FLIPS)('%s, down the event stream and by web push alike', async (_name, heard, steps, expected) => {
+  it.each(FLIPS)('%s, down the event stream and by web push alike', async (_name, heard, planted, told) => {
+    const steps = numbers(planted, /:/);
+    const expected = numbers(told, /[:>]/);
     let clock = T0;
     const push = await startPushStandin();
     standins.push(push);
@@ -95,9 +107,9 @@ describe('calm alerts on the server clock', () => {
     await plant(server, heard === 0 ? '-1' : '0');
     await putTags(server, DEVICE, ['EURUSD', 'm5']);
     await putTags(server, OTHER_DEVICE, ['EURUSD', 'm5']);
-    expect((await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/subscription`, push.subscribe())).status).toBe(
-      204,
-    );
+    expect(
+      (await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/subscription`, push.subscribe())).status,
+    ).toBe(204);
     const stream = await openStream(server, alertsPath(DEVICE));
 
     const sent: Array<[number, number, number]> = [];
@@ -113,7 +125,8 @@ describe('calm alerts on the server clock', () => {
       clock = T0 + minute * MINUTE;
       // The step ends the cooldowns due by the clock; EUR/USD M5 is planted, so the step leaves it alone.
       await take(minute, await post(server, '/admin/tick'));
-      for (const [at, level] of steps) if (at === minute) await take(minute, await plant(server, String(level)));
+      for (const [at, level] of steps)
+        if (at === minute) await take(minute, await plant(server, String(level)));
     }
     expect(sent).toEqual(expected);
 
@@ -145,7 +158,11 @@ describe('what each device heard, across a kill -9', () => {
         join(ROOT, 'server/main.ts'),
         ...['--port', '0', '--quiet', '--admin', '--tick-seconds', '0', '--data-dir', dataDir],
       ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SIGNAL_ADMIN_TOKEN: adminToken } },
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, SIGNAL_ADMIN_TOKEN: adminToken },
+      },
     );
     try {
       let output = '';

@@ -32,24 +32,31 @@ function calm(
 }
 
 /** A store in memory whose next write can be made to fail. */
-function memoryStore(records: Array<[string, unknown]> = []) {
-  const store = {
-    records: new Map<string, unknown>(records),
-    failNext: false,
-    load: () => [...store.records],
-    async save(changed: ReadonlyArray<readonly [string, HeardRecord]>) {
-      if (store.failNext) {
-        store.failNext = false;
-        throw new Error('disk full');
-      }
-      for (const [id, record] of changed) {
-        if (Object.keys(record).length === 0) store.records.delete(id);
-        else store.records.set(id, record);
-      }
-    },
-  } satisfies HeardStore & Record<string, unknown>;
-  return store;
+class MemoryStore implements HeardStore {
+  readonly records: Map<string, unknown>;
+  failNext = false;
+
+  constructor(records: Array<[string, unknown]>) {
+    this.records = new Map(records);
+  }
+
+  load() {
+    return [...this.records];
+  }
+
+  async save(changed: ReadonlyArray<readonly [string, HeardRecord]>) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    for (const [id, record] of changed) {
+      if (Object.keys(record).length === 0) this.records.delete(id);
+      else this.records.set(id, record);
+    }
+  }
 }
+
+const memoryStore = (records: Array<[string, unknown]> = []) => new MemoryStore(records);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-12-21T10:00:00Z') });
@@ -150,7 +157,12 @@ describe('alert cooldown', () => {
       ['gone', { 'EURUSD m5': [1, now] }],
       ['junk', 'not a record'],
     ]);
-    const { cooldown, later } = calm({}, () => Date.now(), store, (id) => id !== 'gone');
+    const { cooldown, later } = calm(
+      {},
+      () => Date.now(),
+      store,
+      (id) => id !== 'gone',
+    );
     await cooldown.saved();
     expect(store.records.has('gone')).toBe(false);
     expect(cooldown.admit(DEVICE, change(0, 2))).toBeNull();
