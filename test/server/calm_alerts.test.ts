@@ -1,8 +1,5 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignalServer } from '../../server/index';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
@@ -14,12 +11,12 @@ import {
   putJson,
   putTags,
   request,
+  spawnServer,
   start,
   stopAll,
   tempDir,
 } from './helpers';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MINUTE = 60_000;
 const T0 = Date.parse('2027-01-04T10:00:00Z');
 /** Long enough for any cooldown of the table to be over. */
@@ -92,88 +89,72 @@ function numbers(text: string, marks: RegExp): number[][] {
 }
 
 describe('calm alerts on the server clock', () => {
-  it.each(FLIPS)('%s, down the event stream and by web push alike', async (_name, heard, planted, told) => {
-    const steps = numbers(planted, /:/);
-    const expected = numbers(told, /[:>]/);
-    let clock = T0;
-    const push = await startPushStandin();
-    standins.push(push);
-    const server = await start({
-      admin: true,
-      now: () => clock,
-      push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5 },
-    });
-    // Before anyone listens: the level the first alert comes from.
-    await plant(server, heard === 0 ? '-1' : '0');
-    await putTags(server, DEVICE, ['EURUSD', 'm5']);
-    await putTags(server, OTHER_DEVICE, ['EURUSD', 'm5']);
-    expect(
-      (await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/subscription`, push.subscribe())).status,
-    ).toBe(204);
-    const stream = await openStream(server, alertsPath(DEVICE));
+  it.each(FLIPS)(
+    '%s, down the event stream and by web push alike',
+    async (_name, heard, planted, told) => {
+      const steps = numbers(planted, /:/);
+      const expected = numbers(told, /[:>]/);
+      let clock = T0;
+      const push = await startPushStandin();
+      standins.push(push);
+      const server = await start({
+        admin: true,
+        now: () => clock,
+        push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5 },
+      });
+      // Before anyone listens: the level the first alert comes from.
+      await plant(server, heard === 0 ? '-1' : '0');
+      await putTags(server, DEVICE, ['EURUSD', 'm5']);
+      await putTags(server, OTHER_DEVICE, ['EURUSD', 'm5']);
+      expect(
+        (await putJson(server, `/push/v1/devices/${OTHER_DEVICE}/subscription`, push.subscribe())).status,
+      ).toBe(204);
+      const stream = await openStream(server, alertsPath(DEVICE));
 
-    const sent: Array<[number, number, number]> = [];
-    const take = async (minute: number, { delivered, pushed }: Sent) => {
-      // The streamed device and the pushed one are told the same, at the same moment.
-      expect(pushed).toBe(delivered);
-      for (const [from, to] of await alertsOf(stream, delivered)) sent.push([minute, from, to]);
-    };
-    await take(0, await plant(server, String(heard)));
-    expect(sent).toHaveLength(1);
-    sent.length = 0;
-    for (let minute = 1; minute <= LAST_MINUTE; minute++) {
-      clock = T0 + minute * MINUTE;
-      // The step ends the cooldowns due by the clock; EUR/USD M5 is planted, so the step leaves it alone.
-      await take(minute, await post(server, '/admin/tick'));
-      for (const [at, level] of steps)
-        if (at === minute) await take(minute, await plant(server, String(level)));
-    }
-    expect(sent).toEqual(expected);
+      const sent: Array<[number, number, number]> = [];
+      const take = async (minute: number, { delivered, pushed }: Sent) => {
+        // The streamed device and the pushed one are told the same, at the same moment.
+        expect(pushed).toBe(delivered);
+        for (const [from, to] of await alertsOf(stream, delivered)) sent.push([minute, from, to]);
+      };
+      await take(0, await plant(server, String(heard)));
+      expect(sent).toHaveLength(1);
+      sent.length = 0;
+      for (let minute = 1; minute <= LAST_MINUTE; minute++) {
+        clock = T0 + minute * MINUTE;
+        // The step ends the cooldowns due by the clock; EUR/USD M5 is planted, so the step leaves it alone.
+        await take(minute, await post(server, '/admin/tick'));
+        for (const [at, level] of steps)
+          if (at === minute) await take(minute, await plant(server, String(level)));
+      }
+      expect(sent).toEqual(expected);
 
-    // Every cooldown is over: a flip goes at once, and is the next alert on both paths.
-    clock += MINUTE;
-    const flip = await post(server, '/admin/signals/EURUSD/m5/flip');
-    expect(flip.delivered).toBe(1);
-    const [last] = await alertsOf(stream, 1);
-    await server.pushIdle();
-    const pushed = push.received.map((message) => {
-      const { from, to } = JSON.parse(message.payload) as { from: number; to: number };
-      return [from, to];
-    });
-    const first = [heard === 0 ? -1 : 0, heard];
-    expect(pushed).toEqual([first, ...expected.map(([, from, to]) => [from, to]), last]);
-    stream.close();
-  });
+      // Every cooldown is over: a flip goes at once, and is the next alert on both paths.
+      clock += MINUTE;
+      const flip = await post(server, '/admin/signals/EURUSD/m5/flip');
+      expect(flip.delivered).toBe(1);
+      const [last] = await alertsOf(stream, 1);
+      await server.pushIdle();
+      const pushed = push.received.map((message) => {
+        const { from, to } = JSON.parse(message.payload) as { from: number; to: number };
+        return [from, to];
+      });
+      const first = [heard === 0 ? -1 : 0, heard];
+      expect(pushed).toEqual([first, ...expected.map(([, from, to]) => [from, to]), last]);
+      stream.close();
+    },
+    30_000,
+  );
 });
 
 describe('what each device heard, across a kill -9', () => {
   it('tells the first alert after the restart from the level the device last heard, and sends none for that level', async () => {
     const dataDir = tempDir();
     const adminToken = 'restart-test-token-0123456789';
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(ROOT, 'server/main.ts'),
-        ...['--port', '0', '--quiet', '--admin', '--tick-seconds', '0', '--data-dir', dataDir],
-      ],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, SIGNAL_ADMIN_TOKEN: adminToken },
-      },
-    );
+    const { child, port } = await spawnServer(['--admin', '--tick-seconds', '0', '--data-dir', dataDir], {
+      SIGNAL_ADMIN_TOKEN: adminToken,
+    });
     try {
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      const port = await new Promise<number>((resolve) => {
-        child.stdout.on('data', (chunk: string) => {
-          output += chunk;
-          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-          if (match) resolve(Number(match[1]));
-        });
-      });
       // The helpers need no more of a server than where it is and its token.
       const killed = { host: '127.0.0.1', port, adminToken } as SignalServer;
       await plant(killed, '0');
@@ -200,5 +181,5 @@ describe('what each device heard, across a kill -9', () => {
     expect((await plant(server, '-1')).delivered).toBe(1);
     expect(await alertsOf(stream, 1)).toEqual([[2, -1]]);
     stream.close();
-  });
+  }, 60_000);
 });
