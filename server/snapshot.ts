@@ -59,7 +59,7 @@ const STEP: Record<Timeframe, number> = { m5: 0.7, m15: 0.5, m30: 0.4, h1: 0.3, 
  * How many steps of the shortest timeframe make one of each: a timeframe's signal moves when a bar of its
  * own closes, so at a step every five minutes H1 moves hourly and D1 daily.
  */
-export const STEPS_PER_BAR: Record<Timeframe, number> = { m5: 1, m15: 3, m30: 6, h1: 12, h4: 48, d1: 288 };
+const STEPS_PER_BAR: Record<Timeframe, number> = { m5: 1, m15: 3, m30: 6, h1: 12, h4: 48, d1: 288 };
 const LIMIT = 4;
 const PULL_TO_ZERO = 0.03;
 
