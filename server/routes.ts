@@ -509,7 +509,7 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'signals', ':key', ':timeframe', 'flip'],
     methods: {
-      // A change of the cell whatever it shows now: the instant alert of the README.
+      // A change of the cell whatever it shows now, for an alert on demand.
       POST: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         const timeframe = params.timeframe ?? '';

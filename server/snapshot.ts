@@ -56,8 +56,8 @@ export interface LevelChange extends AlertChange {
 // Longer timeframes drift slower, as real signals do.
 const STEP: Record<Timeframe, number> = { m5: 0.7, m15: 0.5, m30: 0.4, h1: 0.3, h4: 0.18, d1: 0.1 };
 /**
- * How many steps of the shortest timeframe make one of each: a timeframe's signal moves when a bar of its
- * own closes, so at a step every five minutes H1 moves hourly and D1 daily.
+ * How many steps (bars of M5) make one bar of each timeframe: a signal moves when a bar of its own timeframe
+ * closes, so with a step every five minutes H1 moves hourly and D1 daily.
  */
 const STEPS_PER_BAR: Record<Timeframe, number> = { m5: 1, m15: 3, m30: 6, h1: 12, h4: 48, d1: 288 };
 const LIMIT = 4;
@@ -153,7 +153,6 @@ export class SignalBoard {
    * SELL over a BUY, strong BUY over a SELL, over neutral and over a value that has no level.
    */
   flip(key: string, timeframe: Timeframe): LevelChange[] {
-    if (!this.has(key)) throw new Error(`Unknown instrument ${key}`);
     const value = parseSignalValue(this.entry(key)[timeframe]);
     return this.plant(key, { [timeframe]: value !== null && signalLevel(value) > 0 ? '-3' : '3' });
   }
