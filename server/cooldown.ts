@@ -37,6 +37,8 @@ interface Cell {
   level: number;
   /** When it was told: its cooldown runs from here. */
   sent: number;
+  /** When that cooldown ends, by the device's cooldown at the time. */
+  until: number;
   /** The latest change within the cooldown, not sent yet. */
   pending: LevelChange | null;
   /** Ends the cooldown of a cell with a pending change. */
@@ -46,7 +48,7 @@ interface Cell {
 export interface CooldownOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now: () => number;
-  /** The device's cooldown in milliseconds, asked again whenever it matters. */
+  /** The device's cooldown in milliseconds, asked at each alert sent (and for each cell read at start). */
   readonly cooldownOf: (deviceId: string) => number;
   /** Sends a held-back alert at the end of a cooldown; answers whether it reached the device. */
   readonly send: (deviceId: string, change: LevelChange) => boolean;
@@ -100,7 +102,7 @@ export class AlertCooldown {
       this.unhold(cell);
       return null;
     }
-    if (now < this.cooldownEnd(cell) && !reverses(cell.level, change.to)) {
+    if (now < cell.until && !reverses(cell.level, change.to)) {
       this.hold(cell, change);
       return null;
     }
@@ -116,9 +118,7 @@ export class AlertCooldown {
    */
   settle(send: CooldownOptions['send'] = this.options.send): void {
     const now = this.options.now();
-    for (const cell of [...this.waiting]) {
-      if (now >= this.cooldownEnd(cell)) this.end(cell, send);
-    }
+    for (const cell of [...this.waiting]) if (now >= cell.until) this.end(cell, send);
   }
 
   /** Cells holding a change back until the end of their cooldown; for tests and figures. */
@@ -139,10 +139,6 @@ export class AlertCooldown {
     await this.saved();
   }
 
-  private cooldownEnd(cell: Cell): number {
-    return cell.sent + this.options.cooldownOf(cell.deviceId);
-  }
-
   private hold(cell: Cell, change: LevelChange): void {
     cell.pending = change;
     this.waiting.add(cell);
@@ -150,11 +146,11 @@ export class AlertCooldown {
   }
 
   private schedule(cell: Cell): void {
-    const delay = Math.max(0, this.cooldownEnd(cell) - this.options.now());
+    const delay = Math.max(0, cell.until - this.options.now());
     cell.timer = setTimeout(() => {
       cell.timer = null;
-      // The clock may run apart from the timers, or the device's cooldown may have grown meanwhile.
-      if (this.options.now() >= this.cooldownEnd(cell)) this.end(cell, this.options.send);
+      // The clock may run apart from the timers (a test's, or one set back).
+      if (this.options.now() >= cell.until) this.end(cell, this.options.send);
       else if (this.waiting.has(cell)) this.schedule(cell);
     }, delay);
     cell.timer.unref();
@@ -182,9 +178,10 @@ export class AlertCooldown {
       cells = new Map();
       this.devices.set(deviceId, cells);
     }
+    const until = sent + this.options.cooldownOf(deviceId);
     const cell = cells.get(key);
-    if (cell === undefined) cells.set(key, { deviceId, key, level, sent, pending: null, timer: null });
-    else Object.assign(cell, { level, sent });
+    if (cell === undefined) cells.set(key, { deviceId, key, level, sent, until, pending: null, timer: null });
+    else Object.assign(cell, { level, sent, until });
     this.dirty.add(deviceId);
     this.save();
   }
@@ -194,17 +191,20 @@ export class AlertCooldown {
     if (record === null || typeof record !== 'object') return;
     const deviceId = storedId.toLowerCase();
     const cells = new Map<string, Cell>();
+    const length = this.options.cooldownOf(deviceId);
     for (const [key, value] of Object.entries(record)) {
       if (!isCellKey(key) || !Array.isArray(value) || value.length !== 2) continue;
       const [level, sent] = value as unknown[];
       if (!Number.isInteger(level) || Math.abs(level as number) > MAX_LEVEL) continue;
       if (typeof sent !== 'number' || !Number.isFinite(sent)) continue;
       // A clock set back since must not stretch a cooldown past its length.
+      const since = Math.min(sent, now);
       cells.set(key, {
         deviceId,
         key,
         level: level as number,
-        sent: Math.min(sent, now),
+        sent: since,
+        until: since + length,
         pending: null,
         timer: null,
       });
