@@ -48,7 +48,7 @@ interface Cell {
 export interface CooldownOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now: () => number;
-  /** The device's cooldown in milliseconds, asked at each alert sent (and for each cell read at start). */
+  /** The device's cooldown in milliseconds, asked at each alert sent (and once per stored device at start). */
   readonly cooldownOf: (deviceId: string) => number;
   /** Sends a held-back alert at the end of a cooldown; answers whether it reached the device. */
   readonly send: (deviceId: string, change: LevelChange) => boolean;
