@@ -53,25 +53,25 @@ test('planted changes become history rows, newest first, with their words and ma
   await watchEurUsdM5(page);
   await expect(bell(page)).toHaveAccessibleName('Alerts');
   const s = (await currentLevel(admin)) === 3 ? -1 : 1;
-  // Each a change of direction, so each is sent at once; then a change of strength that the cooldown holds
-  // back, and a change of direction told from the level last sent (2s, not 3s).
+  // The first goes at once, and so does each turn between BUY and SELL; the cooldown holds back the change to
+  // neutral (then dropped: the turn from -s to 2s is told from -s) and the change of strength, so the last
+  // turn is told from the level last sent (2s, not 3s).
   const planted = [3 * s, -s, 0, 2 * s, 3 * s, -2 * s];
   for (const level of planted) await admin.setSignal('EURUSD', { m5: String(level) });
-  await expect.poll(async () => (await shownNotifications(page)).length).toBe(5);
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(4);
   // One notification per cell: all of them carry the cell's tag.
   expect(new Set((await shownNotifications(page)).map((n) => n.tag))).toEqual(new Set(['EURUSD-m5']));
 
-  await expect(visiblePage(page).getByTestId('alert-badge')).toHaveText('5');
-  await expect(bell(page)).toHaveAccessibleName('Alerts, 5 unread');
+  await expect(visiblePage(page).getByTestId('alert-badge')).toHaveText('4');
+  await expect(bell(page)).toHaveAccessibleName('Alerts, 4 unread');
   await openHistory(page);
   await expect(visiblePage(page).locator('.alerts-day__title')).toHaveText(['Today']);
   const told = [
     [2 * s, -2 * s],
-    [0, 2 * s],
-    [-s, 0],
+    [-s, 2 * s],
     [3 * s, -s],
   ];
-  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page)).toHaveCount(4);
   for (const [i, [from, to]] of told.entries()) {
     const row = rows(page).nth(i);
     await expect(row).toContainText('EUR/USD');
@@ -105,7 +105,7 @@ test('planted changes become history rows, newest first, with their words and ma
   await expect(visiblePage(page)).toContainText('EUR/USD', { timeout: 15_000 });
   await expect(bell(page)).toHaveAccessibleName('Alerts');
   await openHistory(page);
-  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page)).toHaveCount(4);
   await expect(rows(page).first()).not.toHaveAttribute('data-unread', 'true');
 
   // Opened straight at its address, with no Watchlist below it, a row still leads to the cell.

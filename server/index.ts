@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
+import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
@@ -172,9 +173,16 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const pushOptions = options.push ?? {};
   let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
+  let heard: CooldownStore;
   try {
     vapid = loadVapidKeys(dataDir);
     subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
+    try {
+      heard = await CooldownStore.open(dataDir, log);
+    } catch (error) {
+      await subscriptions.close();
+      throw error;
+    }
   } catch (error) {
     await store.close();
     throw error;
@@ -233,12 +241,21 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
       return delivered + sender.queueAlerts(pushes) > 0;
     },
+    store: heard,
+    known: (id) => store.get(id) !== null,
   });
 
   const publish = (changes: readonly LevelChange[]) => {
-    if (changes.length === 0) return { delivered: 0, pushed: 0 };
     let delivered = 0;
     const pushes: Array<[string, AlertPayload]> = [];
+    // Held-back alerts whose cooldown is over by the clock go first, before this step's changes.
+    cooldown.settle((id, change) => {
+      const queued = pushes.length;
+      const streamed = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
+      delivered += streamed;
+      return streamed > 0 || pushes.length > queued;
+    });
+    if (changes.length === 0) return { delivered, pushed: sender.queueAlerts(pushes) };
     const subscribed = new Set(subscriptions.deviceIds());
     // Every device that can hear an alert now: an open stream, a web push subscription, or both.
     for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
@@ -282,6 +299,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       }),
     publish,
     tick,
+    alertsSaved: () => cooldown.saved(),
     subscriptions,
     sender,
     reminders,
@@ -369,7 +387,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     hub.close();
     reminders.close();
     sender.close();
-    await Promise.all([store.close(), subscriptions.close()]);
+    await cooldown.close();
+    await Promise.all([store.close(), subscriptions.close(), heard.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -407,12 +426,14 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (ticker) clearInterval(ticker);
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
-        cooldown.close();
+        const cooled = cooldown.close();
         hub.close();
         reminders.close();
         sender.close();
         server.close(() => {
-          void Promise.all([store.close(), subscriptions.close()]).then(() => done(), done);
+          void cooled
+            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close()]))
+            .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
         server.closeAllConnections();

@@ -17,7 +17,7 @@ import { ICON_PATH, moreApps } from './moreapps';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
 import { parseReminderSet, type ReminderBoard } from './reminders';
-import type { LevelChange, SignalBoard } from './snapshot';
+import { isTimeframe, type LevelChange, type SignalBoard } from './snapshot';
 import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
 import type { TagStore } from './tagstore';
 
@@ -58,6 +58,8 @@ export interface Services {
    */
   readonly publish: (changes: readonly LevelChange[]) => { delivered: number; pushed: number };
   readonly tick: () => { time: number; changes: LevelChange[]; delivered: number; pushed: number };
+  /** Resolves once the levels the alerts told each device are on disk. */
+  readonly alertsSaved: () => Promise<void>;
   readonly subscriptions: SubscriptionStore;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
@@ -91,6 +93,22 @@ export function corsHeaders(services: Services, origin: string | undefined): Rec
     headers['Access-Control-Allow-Origin'] = origin;
   }
   return headers;
+}
+
+/**
+ * Sends the alerts of an admin change and answers what it did, once the levels told are on disk: the
+ * changed cells, the alerts written down open streams and the web push messages queued, now.
+ */
+async function answerChanges(
+  s: Services,
+  res: ServerResponse,
+  cors: Record<string, string>,
+  key: string | null,
+  changes: LevelChange[],
+): Promise<void> {
+  const sent = s.publish(changes);
+  await s.alertsSaved();
+  sendJson(res, 200, { ...(key === null ? {} : { entry: s.board.entry(key) }), changes, ...sent }, cors);
 }
 
 /** Answers one request. Every failure becomes a JSON error answer; none escapes to the process. */
@@ -461,8 +479,9 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'tick'],
     methods: {
-      POST: (s, { res, cors }) => {
+      POST: async (s, { res, cors }) => {
         const { time, changes, delivered, pushed } = s.tick();
+        await s.alertsSaved();
         sendJson(res, 200, { TIME: time, changes, delivered, pushed }, cors);
       },
     },
@@ -471,10 +490,7 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'signals'],
     methods: {
-      DELETE: (s, { res, cors }) => {
-        const changes = s.board.restore();
-        sendJson(res, 200, { changes, ...s.publish(changes) }, cors);
-      },
+      DELETE: (s, { res, cors }) => answerChanges(s, res, cors, null, s.board.restore()),
     },
   },
   {
@@ -485,14 +501,26 @@ const ROUTES: readonly Route[] = [
         const key = params.key ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
-        const changes = s.board.plant(key, members);
-        sendJson(res, 200, { entry: s.board.entry(key), changes, ...s.publish(changes) }, cors);
+        await answerChanges(s, res, cors, key, s.board.plant(key, members));
       },
       DELETE: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
-        const changes = s.board.restore(key);
-        sendJson(res, 200, { entry: s.board.entry(key), changes, ...s.publish(changes) }, cors);
+        return answerChanges(s, res, cors, key, s.board.restore(key));
+      },
+    },
+  },
+  {
+    admin: true,
+    pattern: ['admin', 'signals', ':key', ':timeframe', 'flip'],
+    methods: {
+      // A change of the cell whatever it shows now, for an alert on demand.
+      POST: (s, { res, params, cors }) => {
+        const key = params.key ?? '';
+        const timeframe = params.timeframe ?? '';
+        if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        if (!isTimeframe(timeframe)) throw new HttpError(404, `No timeframe "${timeframe}" (use m5 to d1)`);
+        return answerChanges(s, res, cors, key, s.board.flip(key, timeframe));
       },
     },
   },

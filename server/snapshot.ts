@@ -55,6 +55,11 @@ export interface LevelChange extends AlertChange {
 
 // Longer timeframes drift slower, as real signals do.
 const STEP: Record<Timeframe, number> = { m5: 0.7, m15: 0.5, m30: 0.4, h1: 0.3, h4: 0.18, d1: 0.1 };
+/**
+ * How many steps (bars of M5) make one bar of each timeframe: a signal moves when a bar of its own timeframe
+ * closes, so with a step every five minutes H1 moves hourly and D1 daily.
+ */
+const STEPS_PER_BAR: Record<Timeframe, number> = { m5: 1, m15: 3, m30: 6, h1: 12, h4: 48, d1: 288 };
 const LIMIT = 4;
 const PULL_TO_ZERO = 0.03;
 
@@ -70,6 +75,7 @@ export class SignalBoard {
   private readonly walk = new Map<string, number[]>();
   private readonly planted = new Map<string, Record<string, unknown>>();
   private timeSeconds: number;
+  private steps = 0;
 
   constructor(
     instruments: readonly Instrument[],
@@ -114,14 +120,20 @@ export class SignalBoard {
     return Object.assign(entry, this.planted.get(key));
   }
 
-  /** Moves every walk one step and the time forward; returns the levels that changed. */
+  /**
+   * Moves the time forward one step, and the walks of the timeframes whose bar closes at this step (see
+   * `STEPS_PER_BAR`); returns the levels that changed.
+   */
   step(): LevelChange[] {
+    this.steps++;
+    const moving = TIMEFRAMES.filter((tf) => this.steps % STEPS_PER_BAR[tf] === 0);
     return this.changing(() => {
       for (const values of this.walk.values()) {
-        TIMEFRAMES.forEach((tf, i) => {
+        for (const tf of moving) {
+          const i = TIMEFRAMES.indexOf(tf);
           const value = values[i] ?? 0;
           values[i] = clamp(value - value * PULL_TO_ZERO + gaussian(this.random) * STEP[tf]);
-        });
+        }
       }
       // Strictly increasing, so that two steps within one second still read as two snapshots.
       this.timeSeconds = Math.max(Math.floor(this.now() / 1000), this.timeSeconds + 1);
@@ -134,6 +146,15 @@ export class SignalBoard {
     return this.changing(() => {
       this.planted.set(key, { ...this.planted.get(key), ...members });
     });
+  }
+
+  /**
+   * Plants a value of the other direction than the cell shows now, so that the cell always changes: strong
+   * SELL over a BUY, strong BUY over a SELL, over neutral and over a value that has no level.
+   */
+  flip(key: string, timeframe: Timeframe): LevelChange[] {
+    const value = parseSignalValue(this.entry(key)[timeframe]);
+    return this.plant(key, { [timeframe]: value !== null && signalLevel(value) > 0 ? '-3' : '3' });
   }
 
   /** Hands one entry (or all, without a key) back to the walk. */

@@ -161,6 +161,40 @@ describe('alert stream', () => {
     stream.close();
   });
 
+  it.each([
+    ['2', '-3', [{ from: 2, to: -3 }]],
+    ['-1', '3', [{ from: -1, to: 3 }]],
+    ['-0.4', '3', [{ from: 0, to: 3 }]],
+    // No level to leave: the cell changes, but no alert can tell of it.
+    ['abc', '3', []],
+  ])(
+    'flips a cell showing %j to %j, so the instant alert always has a change to send',
+    async (value, flipped, changes) => {
+      const server = await start({ admin: true });
+      await plant(server, 'EURUSD', { m5: value });
+      await putTags(server, DEVICE, ['EURUSD', 'm5']);
+      const stream = await openStream(server, alertsPath(DEVICE));
+      const answer = await request(server, '/admin/signals/EURUSD/m5/flip', { method: 'POST' });
+      expect(answer.status).toBe(200);
+      expect(answer.json()).toMatchObject({
+        entry: { m5: flipped },
+        changes: changes.map((change) => ({ instrument: 'EURUSD', timeframe: 'm5', ...change })),
+        delivered: changes.length,
+        pushed: 0,
+      });
+      stream.close();
+    },
+  );
+
+  it('refuses to flip a cell of an unknown instrument or timeframe, and without the token', async () => {
+    const server = await start({ admin: true });
+    const flip = (path: string, anonymous = false) => request(server, path, { method: 'POST', anonymous });
+    expect((await flip('/admin/signals/NOPE/m5/flip')).status).toBe(404);
+    expect((await flip('/admin/signals/EURUSD/w1/flip')).status).toBe(404);
+    expect((await flip('/admin/signals/EURUSD/m5/flip', true)).status).toBe(401);
+    expect((await request(server, '/admin/signals/EURUSD/m5/flip')).status).toBe(405);
+  });
+
   it('forgets a client that went away and keeps serving', async () => {
     const server = await start({ admin: true });
     await plant(server, 'EURUSD', { h1: '0' });

@@ -1,15 +1,11 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent, request as httpRequest } from 'node:http';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { request, start, stopAll, tempDir } from './helpers';
+import { request, spawnServer, start, stopAll, tempDir } from './helpers';
 
 afterEach(stopAll);
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const WRITERS = 12;
 const KILL_AFTER = 400;
 
@@ -18,22 +14,8 @@ const deviceOf = (writer: number) => `00000000-0000-4000-8000-${String(writer).p
 describe('push tag durability', () => {
   it('loses no acknowledged write when the server is killed with SIGKILL in the middle of a burst', async () => {
     const dataDir = tempDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--quiet', '--data-dir', dataDir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const { child, port } = await spawnServer(['--data-dir', dataDir]);
     try {
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      const port = await new Promise<number>((resolve) => {
-        child.stdout.on('data', (chunk: string) => {
-          output += chunk;
-          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-          if (match) resolve(Number(match[1]));
-        });
-      });
-
       const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
       const acknowledged: Array<{ writer: number; key: string; value: string }> = [];
       const put = (writer: number, key: string, value: string) =>

@@ -1,7 +1,10 @@
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { type ServerOptions, type SignalServer, startServer } from '../../server/index';
 
 export const DEVICE = '3f2b8c1e-7d4a-4e9b-a6c5-1b2d3e4f5a6b';
@@ -27,6 +30,36 @@ export async function start(options: ServerOptions = {}): Promise<SignalServer> 
   const server = await startServer({ port: 0, quiet: true, tickSeconds: 0, dataDir: tempDir(), ...options });
   running.push(server);
   return server;
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The server's command line in a process of its own on a free port, for tests that kill it; resolves once
+ * it listens. The caller ends it.
+ */
+export async function spawnServer(
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcessByStdio<null, Readable, null>; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--quiet', ...args],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the server ended (${code ?? signal}): ${output}`)),
+    );
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  return { child, port };
 }
 
 export interface Answer {

@@ -111,6 +111,31 @@ describe('SignalBoard', () => {
     }
   });
 
+  it('moves each timeframe on its own clock: M15 every third step, H1 every twelfth, D1 every 288th', () => {
+    const board = new SignalBoard(INSTRUMENTS, 'clock', () => 0);
+    const every: Record<string, number> = { m5: 1, m15: 3, m30: 6, h1: 12, h4: 48, d1: 288 };
+    const moves = new Map<string, number[]>(TIMEFRAMES.map((tf) => [tf, []]));
+    let before = board.snapshot();
+    for (let step = 1; step <= 2 * 288; step++) {
+      board.step();
+      const after = board.snapshot();
+      for (const tf of TIMEFRAMES) {
+        const moved = INSTRUMENTS.some(
+          ({ key }) =>
+            (before[key] as Record<string, string>)[tf] !== (after[key] as Record<string, string>)[tf],
+        );
+        if (moved) moves.get(tf)?.push(step);
+      }
+      before = after;
+    }
+    for (const tf of TIMEFRAMES) {
+      const bar = every[tf] ?? 1;
+      // Moved at the close of each of its bars (in one of the three values at least), and never between.
+      const closes = Array.from({ length: (2 * 288) / bar }, (_, i) => (i + 1) * bar);
+      expect(moves.get(tf), tf).toEqual(closes);
+    }
+  });
+
   it('moves short timeframes more than long ones', () => {
     const board = new SignalBoard(INSTRUMENTS, 'drift', () => 0);
     const moved = { m5: 0, d1: 0 };
