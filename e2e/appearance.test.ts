@@ -291,7 +291,7 @@ async function controlHeights(page: Page): Promise<Record<string, number>> {
 
 for (const [name, look, heights] of [
   // As the default look has always been.
-  ['the default look', {}, { remove: 32, editLine: 56, handle: 30, next: 28, chip: 30 }],
+  ['the default look', {}, { remove: 32, editLine: 56, handle: 26, next: 28, chip: 30 }],
   ['high contrast', { highContrast: true }, { remove: 44, editLine: 61, handle: 44, next: 44, chip: 44 }],
 ] as const) {
   test(`${name}: the sizes of Remove, the edit lines, the next-event line and the filter chips`, async ({

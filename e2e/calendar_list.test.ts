@@ -232,9 +232,10 @@ test.describe('with notifications allowed', () => {
     await sheet.getByTestId('event-reminder').click();
     await expect(sheet.getByTestId('event-reminder')).toHaveAttribute('aria-checked', 'true');
     await sheet.getByRole('button', { name: 'Done' }).click();
-    await expect(sheet).toHaveCount(0);
+    // Gone once it has slid away.
+    await expect(page.locator('.sheet')).toHaveCount(0);
 
-    await expect(bell('CPI Flash Estimate y/y')).toBeVisible();
+    await expect(bell('CPI Flash Estimate y/y')).toBeInViewport();
     await expect(screen(page).getByRole('img', { name: 'Reminder set' })).toHaveCount(1);
     await expect(
       screen(page).getByRole('button', { name: /CPI Flash Estimate y\/y.*Reminder set/ }),
@@ -243,9 +244,6 @@ test.describe('with notifications allowed', () => {
     expect(await bell('CPI Flash Estimate y/y').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(255, 255, 255)',
     );
-    await scroller(page).evaluate((el) => {
-      el.scrollTop = 0;
-    });
     await page.screenshot({ path: test.info().outputPath('calendar-reminder-mark.png') });
 
     await rowNamed(page, 'CPI Flash Estimate y/y').click();
