@@ -9,9 +9,11 @@ import {
   seedWatchlist,
   setPageHidden,
   test,
+  twoFrames,
   visiblePage,
 } from './fixtures';
 import { SIGNAL_URL } from './ports';
+import { putDeviceTag } from './support/alerts';
 import { contrastRatio } from './support/appearance';
 
 const MINUTE = 60_000;
@@ -111,9 +113,19 @@ test('the list keeps its place when the feed reloads, the watchlist changes or t
   await expect(rowNamed(page, 'Revised release').first()).toBeInViewport();
   expect(await scrollTop(page)).toBe(place);
 
+  // Another installation of the app adds an instrument: the next refresh reads its tag back while the
+  // Calendar shows, and the watchlist's currencies change.
+  await putDeviceTag(page, 'GBPUSD');
+  await page.clock.fastForward(300_000);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('sorvik.prefs.watchlist')))
+    .toContain('GBPUSD');
+  await twoFrames(page);
+  expect(await scrollTop(page)).toBe(place);
+
   // The watchlist changes on its own tab.
   await openTab(page, 'Watchlist');
-  await addFromCatalogue(page, 'GBP/USD');
+  await addFromCatalogue(page, 'USD/JPY');
   await openTab(page, 'Calendar');
   await expect(rowNamed(page, 'Revised release').first()).toBeInViewport();
   expect(await scrollTop(page)).toBe(place);
