@@ -64,9 +64,10 @@ function CalendarRowAt({
 
 /**
  * The economic calendar: the events feed as a Date / Cur / Event table in feed order, under a pinned
- * column header and the next event's countdown. Filters narrow it; past events are dimmed, and the list opens
- * at the first event to come. A tap on a row shows the event's details. The feed is loaded once per run
- * (again on a return after an hour away); each new build of the screen retries a failed load.
+ * column header and the next event's countdown. Filters narrow it; past events have grey dates, events with a
+ * reminder a bell, and the list opens at the first event to come. A tap on a row shows the event's details.
+ * The feed is loaded once per run (again on a return after an hour away); each new build of the screen
+ * retries a failed load, and until one succeeds the week an earlier run kept shows under a banner.
  */
 export function Calendar() {
   const manager = useStateView();
