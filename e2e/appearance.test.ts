@@ -369,3 +369,23 @@ for (const mode of MODES.filter((m) =>
     await audit(page, 'empty search');
   });
 }
+
+// A pressed filter chip stands out from the others in every look, its words readable on it.
+for (const [name, look] of [
+  ['the default look', {}],
+  ['dark', { appearance: 'dark' }],
+  ['high contrast', { highContrast: true }],
+] as const) {
+  test(`${name}: a pressed filter chip is filled apart from the others`, async ({ page }) => {
+    await startInLook(page, look);
+    await page.goto('/calendar');
+    const high = visiblePage(page).getByRole('button', { name: 'High', exact: true });
+    await high.click();
+    await expect(high).toHaveAttribute('aria-pressed', 'true');
+    await animationsDone(page);
+    const chips = await colourPairs(page, '.ion-page:not(.ion-page-hidden) .calendar-chip', 'chip');
+    const [pressed, other] = chips;
+    expect(pressed?.background).not.toBe(other?.background);
+    expect(contrastRatio(pressed?.text ?? '', pressed?.background ?? '')).toBeGreaterThan(3);
+  });
+}
