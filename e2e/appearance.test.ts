@@ -86,15 +86,40 @@ test('System follows the emulated colour scheme while the page is open; the syst
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(root(page)).not.toHaveClass(/app-dark/);
 
-  // The system's wish turns high contrast on, and the switch says so without letting it be turned off.
+  // The system's wish turns high contrast on, and the switch says so.
   await page.emulateMedia({ contrast: 'more' });
   await expect(root(page)).toHaveClass(/app-contrast/);
   await expect(setting(page, 'High Contrast')).toHaveAttribute('aria-checked', 'true');
-  await expect(setting(page, 'High Contrast')).toBeDisabled();
   await expect(visiblePage(page)).toContainText('On while your system asks for more contrast.');
   await page.emulateMedia({ contrast: 'no-preference' });
   await expect(root(page)).not.toHaveClass(/app-contrast/);
-  await expect(setting(page, 'High Contrast')).toBeEnabled();
+  await expect(setting(page, 'High Contrast')).toHaveAttribute('aria-checked', 'false');
+});
+
+test("the user turns high contrast off against the system's wish, and on without it; the choice is kept", async ({
+  page,
+}) => {
+  await page.emulateMedia({ contrast: 'more' });
+  await page.goto('/settings');
+  const contrast = setting(page, 'High Contrast');
+  await expect(contrast).toHaveAttribute('aria-checked', 'true');
+  await expect(contrast).toBeEnabled();
+  await contrast.click();
+  await expect(contrast).toHaveAttribute('aria-checked', 'false');
+  await expect(root(page)).not.toHaveClass(/app-themed/);
+  await expect(visiblePage(page)).not.toContainText('On while your system asks for more contrast.');
+  expect(await page.evaluate(() => localStorage.getItem('sorvik.prefs.high_contrast'))).toBe('false');
+  await page.reload();
+  await expect(contrast).toHaveAttribute('aria-checked', 'false');
+  await expect(root(page)).not.toHaveClass(/app-contrast/);
+
+  await page.emulateMedia({ contrast: 'no-preference' });
+  await contrast.click();
+  await expect(root(page)).toHaveClass(/app-contrast/);
+  await page.emulateMedia({ contrast: 'more' });
+  await page.emulateMedia({ contrast: 'no-preference' });
+  await expect(contrast).toHaveAttribute('aria-checked', 'true');
+  await expect(root(page)).toHaveClass(/app-contrast/);
 });
 
 interface Mode {
@@ -151,7 +176,12 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function audit(page: Page, screen: string, disabledRules: string[] = []): Promise<void> {
+async function audit(
+  page: Page,
+  screen: string,
+  disabledRules: string[] = [],
+  { targets = true }: { readonly targets?: boolean } = {},
+): Promise<void> {
   await animationsDone(page);
   // The WCAG 2.2 A and AA rules; the best-practice advice on landmarks is left to the page's structure.
   const results = await new AxeBuilder({ page })
@@ -165,11 +195,7 @@ async function audit(page: Page, screen: string, disabledRules: string[] = []): 
       `${screen}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
   );
   expect(found).toEqual([]);
-  expect(await smallTargets(page), `${screen}: small targets`).toEqual([]);
-}
-
-async function auditEveryScreen(page: Page, disabledRules: string[] = []): Promise<void> {
-  await visitEveryScreen(page, (screen) => audit(page, screen, disabledRules));
+  if (targets) expect(await smallTargets(page), `${screen}: small targets`).toEqual([]);
 }
 
 for (const mode of MODES) {
@@ -236,9 +262,77 @@ test('the default look: axe finds nothing but the colours it keeps by design', a
 }) => {
   await startMode(page, { name: 'light', look: {} }, admin);
   await expect(root(page)).not.toHaveClass(/app-themed/);
-  // The default colours stay exactly as they are, low contrast included: high contrast is the remedy.
-  await auditEveryScreen(page, ['color-contrast']);
+  // The default colours and sizes stay exactly as they are, low contrast and 32-high Remove included: the
+  // other looks and large text are the remedy.
+  await visitEveryScreen(page, (screen) => audit(page, screen, ['color-contrast'], { targets: false }));
   expect(consoleLog.pageErrors()).toEqual([]);
+});
+
+/** Heights in px of the controls whose targets only the chosen looks enlarge. */
+async function controlHeights(page: Page): Promise<Record<string, number>> {
+  const height = async (selector: string) =>
+    Math.round((await visiblePage(page).locator(selector).first().boundingBox())?.height ?? -1);
+  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  await expect(visiblePage(page).getByTestId('edit-line').first()).toBeVisible();
+  const heights = {
+    remove: await height('.edit-line__remove'),
+    editLine: await height('.edit-line'),
+    handle: await height('.edit-line__handle'),
+  };
+  await visiblePage(page).getByRole('button', { name: 'Done' }).click();
+  await openTab(page, 'Calendar');
+  await expect(visiblePage(page).getByTestId('calendar-next')).toBeVisible({ timeout: 15_000 });
+  return {
+    ...heights,
+    next: await height('.calendar-next'),
+    chip: await height('.calendar-chip'),
+  };
+}
+
+for (const [name, look, heights] of [
+  // As the default look has always been.
+  ['the default look', {}, { remove: 32, editLine: 56, handle: 26, next: 28, chip: 30 }],
+  ['high contrast', { highContrast: true }, { remove: 44, editLine: 61, handle: 44, next: 44, chip: 44 }],
+] as const) {
+  test(`${name}: the sizes of Remove, the edit lines, the next-event line and the filter chips`, async ({
+    page,
+    admin,
+  }) => {
+    await startMode(page, { name, look }, admin);
+    expect(await controlHeights(page)).toEqual(heights);
+  });
+}
+
+test('the colour-blind look marks strength with bars in the alert history as in the rows', async ({
+  page,
+  admin,
+}) => {
+  await startMode(page, { name: 'color-blind', look: { colorBlind: true } }, admin);
+  const bars = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((marks) =>
+        Object.fromEntries(
+          marks.map((mark) => [mark.getAttribute('data-tone'), getComputedStyle(mark, '::after').width]),
+        ),
+      );
+  const cells = await bars('.ion-page:not(.ion-page-hidden) .signal-cell');
+  await visiblePage(page)
+    .getByRole('button', { name: /^Alerts/ })
+    .click();
+  await expect(page.locator('.alerts-screen:not(.ion-page-hidden) .level-mark').first()).toBeVisible();
+  const marks = await bars('.alerts-screen:not(.ion-page-hidden) .level-mark');
+  expect(cells).toMatchObject({ 'buy-1': '5px', 'buy-2': '12px', 'buy-3': '19px', 'sell-3': '19px' });
+  expect(marks).toEqual({
+    'buy-1': '5px',
+    'buy-2': '12px',
+    'buy-3': '19px',
+    'sell-1': '5px',
+    'sell-2': '12px',
+    'sell-3': '19px',
+    neutral: 'auto',
+  });
+  await page.screenshot({ path: test.info().outputPath('alert-history-color-blind.png') });
 });
 
 // Where the words no longer fit, the marks turn to "B" and "S": no mark runs out of its cell.
@@ -273,5 +367,25 @@ for (const mode of MODES.filter((m) =>
     await visiblePage(page).locator('ion-searchbar input').fill('no such instrument');
     await expect(visiblePage(page).locator('.search-no-match')).toHaveText('No instruments match');
     await audit(page, 'empty search');
+  });
+}
+
+// A pressed filter chip stands out from the others in every look, its words readable on it.
+for (const [name, look] of [
+  ['the default look', {}],
+  ['dark', { appearance: 'dark' }],
+  ['high contrast', { highContrast: true }],
+] as const) {
+  test(`${name}: a pressed filter chip is filled apart from the others`, async ({ page }) => {
+    await startInLook(page, look);
+    await page.goto('/calendar');
+    const high = visiblePage(page).getByRole('button', { name: 'High', exact: true });
+    await high.click();
+    await expect(high).toHaveAttribute('aria-pressed', 'true');
+    await animationsDone(page);
+    const chips = await colourPairs(page, '.ion-page:not(.ion-page-hidden) .calendar-chip', 'chip');
+    const [pressed, other] = chips;
+    expect(pressed?.background).not.toBe(other?.background);
+    expect(contrastRatio(pressed?.text ?? '', pressed?.background ?? '')).toBeGreaterThan(3);
   });
 }

@@ -74,7 +74,6 @@ export function AppearanceSettings() {
           <IonToggle
             style={toggleStyle}
             checked={look.contrast}
-            disabled={look.contrastBySystem}
             justify="space-between"
             data-setting="high-contrast"
             onIonChange={(event) => run((c) => c.setHighContrast(event.detail.checked))}

@@ -1,7 +1,9 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { notifications } from 'ionicons/icons';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { impactColours } from '../state/calendar';
+import { AppIcon } from './app_icon';
 import { CALENDAR_COLUMNS } from './calendarheader';
 
 /** 40 of cells and 8 of spacing above and below. */
@@ -22,8 +24,10 @@ export interface CalendarRowProps {
   readonly name: string | null;
   /** Seconds since the Unix epoch (UTC). */
   readonly eventTime: number;
-  /** The event has happened: the row is dimmed. */
+  /** The event has happened: its date and currency are dimmed. */
   readonly past?: boolean;
+  /** A reminder is set for the event: a bell at the end of its name. */
+  readonly reminder?: boolean;
   /** A tap on the row; the row is a button when given. */
   readonly onSelect?: () => void;
 }
@@ -55,7 +59,15 @@ const nameStyle: CSSProperties = {
 };
 
 /** One event: date, currency and the event name on its impact colour; a tap opens its details. */
-export function CalendarRow({ currency, impact, name, eventTime, past = false, onSelect }: CalendarRowProps) {
+export function CalendarRow({
+  currency,
+  impact,
+  name,
+  eventTime,
+  past = false,
+  reminder = false,
+  onSelect,
+}: CalendarRowProps) {
   const colours = impactColours(impact);
   const actions =
     onSelect === undefined
@@ -85,11 +97,16 @@ export function CalendarRow({ currency, impact, name, eventTime, past = false, o
           {currency}
         </span>
         <span
-          className="calendar-event"
+          className={reminder ? 'calendar-event calendar-event--reminder' : 'calendar-event'}
           data-impact={impact}
           style={{ padding: 3, borderRadius: 3, background: colours.background, color: colours.text }}
         >
           <span style={nameStyle}>{name}</span>
+          {reminder && (
+            <span className="calendar-reminder" role="img" aria-label="Reminder set">
+              <AppIcon icon={notifications} />
+            </span>
+          )}
         </span>
       </div>
     </div>

@@ -10,7 +10,6 @@ import {
   NO_FILTER,
 } from '../state/calendar_view';
 import { AppIcon } from './app_icon';
-import { useScrollElement } from './navigation_bar';
 import { Sheet } from './sheet';
 
 const IMPACT_VALUE: Readonly<Record<ImpactLevel, number>> = { high: 3, medium: 2, low: 0 };
@@ -37,20 +36,39 @@ export function currencySummary(filter: CalendarFilter): string {
 
 /**
  * The bar's filter button: filled while a filter is on. The list opens at the next event, which scrolls the
- * filters away under the bar; the button brings them back.
+ * filters away under the bar; the button pins them there, over the list, which stays where it is.
  */
-export function FiltersButton({ active }: { readonly active: boolean }) {
-  const scroller = useScrollElement();
+export function FiltersButton({
+  active,
+  pinned,
+  onToggle,
+}: {
+  readonly active: boolean;
+  /** The filters show pinned under the bar. */
+  readonly pinned: boolean;
+  readonly onToggle: () => void;
+}) {
   return (
     <button
       type="button"
       className="bar-button bar-button--icon"
       aria-label={active ? 'Filters (on)' : 'Filters'}
-      onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
+      aria-expanded={pinned}
+      onClick={onToggle}
     >
       <AppIcon icon={active ? funnel : funnelOutline} />
     </button>
   );
+}
+
+/**
+ * The sheet's order: the watchlist's currencies first, as the watchlist has them, then the others A to Z (by
+ * code units, the same on every device).
+ */
+export function sheetCurrencies(listed: readonly string[], watchlist: ReadonlySet<string>): string[] {
+  const rest = listed.filter((currency) => !watchlist.has(currency));
+  rest.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...[...watchlist].filter((currency) => listed.includes(currency)), ...rest];
 }
 
 /** Impact chips (several may be on) and a currency chip that opens a sheet of the feed's currencies. */
@@ -58,7 +76,7 @@ export function CalendarFilters({ filter, currencies, watchlistCurrencies, onCha
   const [choosing, setChoosing] = useState(false);
   const currencyActive = filter.watchlist || filter.currencies.length > 0;
   // A stored currency the feed no longer has stays choosable, so it can be taken off again.
-  const listed = [...new Set([...currencies, ...filter.currencies])];
+  const listed = sheetCurrencies([...new Set([...currencies, ...filter.currencies])], watchlistCurrencies);
   const watchlistText =
     watchlistCurrencies.size === 0 ? 'No instruments on the watchlist' : [...watchlistCurrencies].join(', ');
   return (

@@ -6,6 +6,7 @@ import { NextEventLine, useCountdownNow } from '../components/calendar_next';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CALENDAR_ROW_HEIGHT, CalendarRow } from '../components/calendarRow';
 import { ContactButton } from '../components/contact_button';
+import { StaleBanner } from '../components/freshness_banner';
 import { LazyList } from '../components/lazy_list';
 import { TabScreen } from '../components/navigation_bar';
 import { RetryState } from '../components/retry_state';
@@ -14,6 +15,7 @@ import { useScreenBuild } from '../components/screen_build';
 import type { JsonValue } from '../services/networking';
 import { readCalendarElement } from '../state/calendar';
 import {
+  type CalendarFilter,
   type CalendarItem,
   calendarItems,
   feedCurrencies,
@@ -37,11 +39,13 @@ function CalendarRowAt({
   events,
   index,
   past,
+  reminder,
   onSelect,
 }: {
   readonly events: readonly JsonValue[];
   readonly index: number;
   readonly past: boolean;
+  readonly reminder: boolean;
   readonly onSelect: (index: number) => void;
 }) {
   const { currency, impact, name, eventTime } = readCalendarElement(events[index]);
@@ -52,6 +56,7 @@ function CalendarRowAt({
       name={name}
       eventTime={eventTime}
       past={past}
+      reminder={reminder}
       onSelect={() => onSelect(index)}
     />
   );
@@ -59,9 +64,10 @@ function CalendarRowAt({
 
 /**
  * The economic calendar: the events feed as a Date / Cur / Event table in feed order, under a pinned
- * column header and the next event's countdown. Filters narrow it; past events are dimmed, and the list opens
- * at the first event to come. A tap on a row shows the event's details. The feed is loaded once per run
- * (again on a return after an hour away); each new build of the screen retries a failed load.
+ * column header and the next event's countdown. Filters narrow it; past events have grey dates, events with a
+ * reminder a bell, and the list opens at the first event to come. A tap on a row shows the event's details.
+ * The feed is loaded once per run (again on a return after an hour away); each new build of the screen
+ * retries a failed load, and until one succeeds the week an earlier run kept shows under a banner.
  */
 export function Calendar() {
   const manager = useStateView();
@@ -82,14 +88,17 @@ export function Calendar() {
   const next = nextEvent(items, shown, now);
   target.current = next?.item.timeMs ?? null;
 
-  // The list opens at the first event to come, and again whenever the feed or the filters change.
+  // The list opens at the first event to come, and goes there again when the user changes a filter. A feed
+  // loaded again or a watchlist changed elsewhere keeps the user's place.
   const firstUpcoming = firstUpcomingPosition(items, shown, now);
   const [scroll, setScroll] = useState<{ index: number; request: unknown } | null>(null);
-  const opened = useRef<unknown>(null);
-  if (opened.current !== shown && firstUpcoming >= 0) {
-    opened.current = shown;
+  const openedFor = useRef<CalendarFilter | null>(null);
+  if (openedFor.current !== filter && firstUpcoming >= 0) {
+    openedFor.current = filter;
     setScroll({ index: firstUpcoming, request: {} });
   }
+  // The bar's Filters button pins the filters under it, so they show without leaving the place in the list.
+  const [filtersPinned, setFiltersPinned] = useState(false);
 
   // The event itself, not its position: a feed loaded again while the sheet shows must not swap it.
   const [selected, setSelected] = useState<{ item: CalendarItem; element: JsonValue | undefined } | null>(
@@ -107,6 +116,7 @@ export function Calendar() {
   // no longer has leaves the Calendar alone.
   const reminders = manager.calendarReminders;
   const opening = useObservable(reminders.opening);
+  const reminderList = useObservable(reminders.reminders);
   const gate = useContext(ShownGateContext);
   const screenShown = gate === null || gate.shown;
   const feedSettled = manager.isEventDataReady || (status.failed && !status.loading);
@@ -122,27 +132,38 @@ export function Calendar() {
   }, [opening, screenShown, feedSettled, items, events, shown, reminders]);
 
   const pastBefore = Math.floor(now / 1000);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reminderFor` reads the list; a new list builds the rows again
   const renderRow = useCallback(
     (position: number) => {
       const index = shown[position] ?? -1;
       const item = items[index];
+      const reminder = item == null ? undefined : reminders.reminderFor(item);
       return (
         <RowBoundary height={CALENDAR_ROW_HEIGHT} resetKey={events}>
           <CalendarRowAt
             events={events}
             index={index}
             past={item != null && isPast(item.timeMs, pastBefore * 1000)}
+            reminder={reminder !== undefined && reminder.lead !== null}
             onSelect={select}
           />
         </RowBoundary>
       );
     },
-    [events, items, shown, pastBefore, select],
+    [events, items, shown, pastBefore, select, reminders, reminderList],
   );
   const count = shown.length;
-  const nothingMatches =
-    manager.isEventDataReady && events.length > 0 && count === 0 && isFilterActive(filter);
+  const nothingMatches = events.length > 0 && count === 0 && isFilterActive(filter);
   const parts = next === null ? null : nextEventParts(next, now);
+  const freshness = useObservable(manager.freshness.state);
+  const filters = (
+    <CalendarFilters
+      filter={filter}
+      currencies={feedCurrencies(items)}
+      watchlistCurrencies={watchlistCurrencies}
+      onChange={(changed) => void manager.setCalendarFilter(changed)}
+    />
+  );
 
   return (
     <TabScreen
@@ -153,21 +174,19 @@ export function Calendar() {
         titleSize: 14,
         trailing: (
           <>
-            <FiltersButton active={isFilterActive(filter)} />
+            <FiltersButton
+              active={isFilterActive(filter)}
+              pinned={filtersPinned}
+              onToggle={() => setFiltersPinned((pinned) => !pinned)}
+            />
             <ContactButton context="Calendar" />
           </>
         ),
       }}
-      lead={
-        <CalendarFilters
-          filter={filter}
-          currencies={feedCurrencies(items)}
-          watchlistCurrencies={watchlistCurrencies}
-          onChange={(changed) => void manager.setCalendarFilter(changed)}
-        />
-      }
+      lead={filtersPinned ? undefined : filters}
       pinned={
         <>
+          {filtersPinned && filters}
           <SectionCalendarHeaderDelegate height={CALENDAR_HEADER_HEIGHT} />
           {parts !== null && next !== null && (
             <NextEventLine
@@ -184,7 +203,16 @@ export function Calendar() {
       onRefresh={() => manager.loadAllEvents(true)}
     >
       <div ref={pageRef}>
-        {status.failed && !manager.isEventDataReady && (
+        {manager.eventDBKeptAt !== null && (
+          <StaleBanner
+            problem={freshness.problem === 'offline' ? 'offline' : 'failed'}
+            what="the calendar"
+            shownTimeMs={manager.eventDBKeptAt}
+            retrying={status.loading}
+            onRetry={() => void manager.loadAllEvents()}
+          />
+        )}
+        {status.failed && manager.eventDB === undefined && (
           <RetryState
             title="Could not load the calendar"
             loading={status.loading}

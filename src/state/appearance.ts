@@ -16,13 +16,14 @@ export const COLOR_BLIND_KEY = 'color_blind';
 
 export interface AppearanceSettings {
   readonly choice: AppearanceChoice;
-  readonly highContrast: boolean;
+  /** The user's own choice; null (nothing stored) follows the system's wish for more contrast. */
+  readonly highContrast: boolean | null;
   readonly colorBlind: boolean;
 }
 
 export const DEFAULT_APPEARANCE: AppearanceSettings = {
   choice: 'light',
-  highContrast: false,
+  highContrast: null,
   colorBlind: false,
 };
 
@@ -30,7 +31,7 @@ export const DEFAULT_APPEARANCE: AppearanceSettings = {
 export interface Look {
   readonly dark: boolean;
   readonly contrast: boolean;
-  /** High contrast is on because the system asks for it: the switch cannot turn it off. */
+  /** High contrast is on because the system asks for it and the user has not chosen; the switch turns it off. */
   readonly contrastBySystem: boolean;
   readonly colorBlind: boolean;
   /** The user's text size, 1 to `MAX_TEXT_SCALE`. */
@@ -54,8 +55,8 @@ export function clampTextScale(scale: number): number {
 export function resolveLook(settings: AppearanceSettings, system: SystemLook, textScale: number): Look {
   return {
     dark: settings.choice === 'dark' || (settings.choice === 'system' && system.dark),
-    contrast: settings.highContrast || system.moreContrast,
-    contrastBySystem: system.moreContrast,
+    contrast: settings.highContrast ?? system.moreContrast,
+    contrastBySystem: settings.highContrast === null && system.moreContrast,
     colorBlind: settings.colorBlind,
     textScale: clampTextScale(textScale),
   };
@@ -129,7 +130,7 @@ export class AppearanceController {
     if (store !== undefined) {
       this.settings.set({
         choice: parseAppearanceChoice(store.getString(APPEARANCE_KEY)),
-        highContrast: store.getBool(HIGH_CONTRAST_KEY) ?? false,
+        highContrast: store.getBool(HIGH_CONTRAST_KEY),
         colorBlind: store.getBool(COLOR_BLIND_KEY) ?? false,
       });
     }

@@ -35,6 +35,7 @@ import {
   sortedCatalogueKeys,
 } from './catalogue';
 import { Contact, type ContactMenuPresenter } from './contact';
+import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { watchlistCurrencies } from './instrument_currencies';
@@ -102,6 +103,11 @@ export class StateManager implements StateView {
   deviceState: PushDeviceState | undefined = undefined;
   eventDB: JsonValue[] | undefined = undefined;
   isEventDataReady = false;
+  /**
+   * When the events on screen loaded, if an earlier run kept them because no load has succeeded in this one;
+   * null otherwise.
+   */
+  eventDBKeptAt: number | null = null;
   isMoreAppsDataReady = false;
   /** What the calendar list is narrowed to. */
   calendarFilter: CalendarFilter = NO_FILTER;
@@ -140,6 +146,7 @@ export class StateManager implements StateView {
   private readonly tags: TagSync;
   private readonly tagTarget: TagSyncTarget;
   private readonly snapshotCache: SnapshotCache;
+  private readonly eventsCache: EventsCache;
   private readonly contact: Contact;
   /** Snapshot requests started so far, and the one whose data `instrumentDataDB` holds. */
   private signalRequests = 0;
@@ -161,7 +168,10 @@ export class StateManager implements StateView {
     // no changes of the user's.
     const preferences = { getInstance: () => services.preferences.getInstance() };
     this.services = Object.assign(Object.create(services) as StateServices, {
-      preferences: this.saving.guard(preferences, new Set([SNAPSHOT_CACHE_KEY, ALERT_HISTORY_KEY])),
+      preferences: this.saving.guard(
+        preferences,
+        new Set([SNAPSHOT_CACHE_KEY, EVENTS_CACHE_KEY, ALERT_HISTORY_KEY]),
+      ),
     });
     this.json = options.json ?? createJsonReader(this.log);
     this.tags = new TagSync(services.push, this.services.preferences, this.log);
@@ -185,6 +195,7 @@ export class StateManager implements StateView {
       },
     };
     this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log);
+    this.eventsCache = new EventsCache(this.services.preferences, this.log);
     this.contact = new Contact(
       services,
       options.settings,
@@ -472,15 +483,32 @@ export class StateManager implements StateView {
       this[flag] = true;
       if (field === 'eventDB') {
         this.eventsLoadedAt = Date.now();
+        this.eventDBKeptAt = null;
+        this.eventsCache.keep(list, this.eventsLoadedAt);
         void this.calendarReminders.reconcile();
       }
       this.notifyListeners();
       status.set({ loading: false, failed: false });
     } catch (error) {
       this.log(describeError(error));
-      // A refresh of a list already shown keeps it; only a first load that fails leaves the screen empty.
-      if (this[flag]) this[field] = previous;
+      // A refresh of a list already shown keeps it; only a first load that fails leaves the screen empty,
+      // or with the calendar an earlier run kept.
+      if (this[flag] || (field === 'eventDB' && this.eventDBKeptAt !== null)) this[field] = previous;
+      else if (field === 'eventDB') await this.showKeptEvents();
       status.set({ loading: false, failed: !this[flag] });
+    }
+  }
+
+  /** The calendar an earlier load kept, until a load succeeds; a kept feed that cannot be read is ignored. */
+  private async showKeptEvents(): Promise<void> {
+    try {
+      const kept = await this.eventsCache.read();
+      if (kept === null || this.isEventDataReady) return;
+      this.eventDB = kept.events;
+      this.eventDBKeptAt = kept.loadedAtMs;
+      this.notifyListeners();
+    } catch (error) {
+      this.log(`Kept calendar ignored: ${describeError(error)}`);
     }
   }
 

@@ -137,7 +137,7 @@ export function useAppearance(): ReadonlyAppearance | null {
 
 const DEFAULT_LOOK: ReadonlyObservable<Look> = new Observable<Look>({
   dark: false,
-  contrast: DEFAULT_APPEARANCE.highContrast,
+  contrast: false,
   contrastBySystem: false,
   colorBlind: DEFAULT_APPEARANCE.colorBlind,
   textScale: 1,

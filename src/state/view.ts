@@ -48,6 +48,8 @@ export interface StateView {
   readonly dateString: string;
   readonly eventDB: readonly JsonValue[] | undefined;
   readonly isEventDataReady: boolean;
+  /** When the events on screen loaded, while they are an earlier run's (no load has succeeded yet). */
+  readonly eventDBKeptAt: number | null;
   readonly isMoreAppsDataReady: boolean;
   readonly calendarFilter: CalendarFilter;
   /** Whether the stored watchlist has been read; until then an empty list says nothing. */

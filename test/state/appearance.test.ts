@@ -38,8 +38,8 @@ describe('stored appearance choice and text scale', () => {
 describe('resolveLook', () => {
   const system = (dark: boolean, moreContrast = false) => ({ dark, moreContrast });
 
-  it('System follows the system, Light and Dark ignore it; the system can ask for contrast, never take it away', () => {
-    const with_ = (choice: 'light' | 'dark' | 'system', highContrast = false) => ({
+  it("System follows the system, Light and Dark ignore it; contrast follows the system's wish until the user chooses", () => {
+    const with_ = (choice: 'light' | 'dark' | 'system', highContrast: boolean | null = null) => ({
       ...DEFAULT_APPEARANCE,
       choice,
       highContrast,
@@ -54,6 +54,10 @@ describe('resolveLook', () => {
     });
     expect(resolveLook(with_('light', true), system(false), 1)).toMatchObject({
       contrast: true,
+      contrastBySystem: false,
+    });
+    expect(resolveLook(with_('light', false), system(false, true), 1)).toMatchObject({
+      contrast: false,
       contrastBySystem: false,
     });
   });

@@ -6,7 +6,7 @@ import type { HttpResponse } from '../../src/platform/http';
 import type { PreferencesProvider } from '../../src/platform/preferences';
 import { EVENTS_PATH, FEED_TIMEOUT_MS, MORE_APPS_PATH, SIGNALS_PATH } from '../../src/services/networking';
 import { formatSnapshotTime } from '../../src/state/manager';
-import { drainPromises, harness, serveSnapshot, snapshot, unhandledRejections } from '../support';
+import { drainPromises, harness, restart, serveSnapshot, snapshot, unhandledRejections } from '../support';
 
 /** Answers of a fake route, handed out by the test in any order. */
 function heldAnswers() {
@@ -326,6 +326,46 @@ describe.each([
       expect(manager[field]).toEqual([]);
     },
   );
+});
+
+describe('the kept calendar', () => {
+  it('a first load that fails shows the week an earlier run kept, with its time, until a load succeeds', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const earlier = harness();
+    const events = [{ economy: 'USD', impact: '3', name: 'NFP', eventdate: 0 }];
+    earlier.platform.http.route(EVENTS_PATH, jsonResponse(events));
+    await earlier.manager.loadAllEvents();
+    expect(earlier.manager.eventDBKeptAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000); // kept at the next idle moment
+
+    const { platform, manager, notifications } = restart(earlier);
+    const status = manager.listFeedStatus.eventDB;
+    for (const failure of [new TypeError('fetch failed'), bytesResponse('', 500)]) {
+      platform.http.route(EVENTS_PATH, failure);
+      await manager.loadAllEvents();
+      expect(manager.eventDB).toEqual(events);
+      expect(manager.eventDBKeptAt).toBe(1_000_000);
+      expect(manager.isEventDataReady).toBe(false);
+      expect(status.get()).toEqual({ loading: false, failed: true });
+    }
+    // Shown once; the second failure changes nothing on screen.
+    expect(notifications()).toBe(1);
+
+    const fresh = [...events, { economy: 'EUR', impact: '1', name: 'CPI', eventdate: 60 }];
+    platform.http.route(EVENTS_PATH, jsonResponse(fresh));
+    await manager.loadAllEvents();
+    expect(manager.eventDB).toEqual(fresh);
+    expect(manager.eventDBKeptAt).toBeNull();
+    expect(status.get()).toEqual({ loading: false, failed: false });
+  });
+
+  it('with nothing kept, a failed first load leaves the calendar empty', async () => {
+    const { platform, manager } = harness();
+    platform.http.route(EVENTS_PATH, new TypeError('fetch failed'));
+    await manager.loadAllEvents();
+    expect(manager.eventDB).toBeUndefined();
+    expect(manager.eventDBKeptAt).toBeNull();
+  });
 });
 
 describe('list feed status and pull to refresh', () => {
