@@ -45,6 +45,10 @@ export interface PushOptions {
   readonly maxAttempts?: number;
   readonly retryBaseMs?: number;
   readonly maxRetryDelayMs?: number;
+  /** Messages waiting at most; past it the oldest waiting is dropped. */
+  readonly maxQueued?: number;
+  /** How long one try may go without an answer. */
+  readonly timeoutMs?: number;
 }
 
 /** Timeouts and caps that keep slow or idle clients from holding the server. */
@@ -184,12 +188,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
     store: subscriptions,
     log,
+    now,
     allowLoopback: pushOptions.allowLoopbackEndpoints === true,
     ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
     ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
     ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
+    ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
+    ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
   });
   const reminders = new ReminderBoard({
     now,

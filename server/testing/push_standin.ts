@@ -21,8 +21,19 @@ export interface ReceivedPush {
   readonly vapid: { readonly aud: string; readonly exp: number; readonly sub: string; readonly k: string };
 }
 
-/** How the stand-in answers one message: a status with headers, or a dropped connection. */
-export type Answer = { readonly status: number; readonly headers?: Record<string, string> } | 'drop';
+/**
+ * How the stand-in answers one message: a status with headers, or a dropped connection. The answer waits
+ * `delayMs` (the stand-in's own hold by default), and first for `until`, called as the message arrives: a
+ * test holds an answer there, or does something while the sender waits for it.
+ */
+export type Answer =
+  | {
+      readonly status: number;
+      readonly headers?: Record<string, string>;
+      readonly delayMs?: number;
+      readonly until?: () => Promise<unknown>;
+    }
+  | 'drop';
 
 export interface StandinSubscription {
   readonly id: string;
@@ -46,6 +57,8 @@ export interface PushStandin {
   readonly maxInFlight: number;
   /** Resolves once `count` messages were received. */
   waitFor(count: number): Promise<void>;
+  /** Resolves once `count` requests were answered (or dropped). */
+  waitForAnswers(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -120,6 +133,13 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
   const received: ReceivedPush[] = [];
   const log: PushStandin['log'] = [];
   const waiters: Array<{ count: number; done: () => void }> = [];
+  const answerWaiters: Array<{ count: number; done: () => void }> = [];
+  const wake = (list: typeof waiters, count: number) => {
+    for (const waiter of list.filter((w) => count >= w.count)) {
+      list.splice(list.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
   let inFlight = 0;
   let maxInFlight = 0;
 
@@ -136,16 +156,25 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1] ?? '';
       const answer = scripts.get(id)?.shift() ?? { status: 201 };
       const finish = (status: number | 'drop', problem?: string) => {
-        if (holdMs > 0) setTimeout(() => answerNow(status, problem), holdMs);
-        else answerNow(status, problem);
+        const hold = answer === 'drop' ? holdMs : (answer.delayMs ?? holdMs);
+        const until = answer === 'drop' ? undefined : answer.until;
+        const later = () => {
+          if (hold > 0) setTimeout(() => answerNow(status, problem), hold);
+          else answerNow(status, problem);
+        };
+        if (until === undefined) later();
+        else void until().then(later);
       };
       const answerNow = (status: number | 'drop', problem?: string) => {
         inFlight--;
         log.push(problem === undefined ? { id, status } : { id, status, problem });
+        wake(answerWaiters, log.length);
         if (status === 'drop') {
           req.socket.destroy();
           return;
         }
+        // The sender may have given up waiting already.
+        if (res.destroyed) return;
         res.writeHead(status, answer === 'drop' ? {} : (answer.headers ?? {}));
         res.end();
       };
@@ -175,10 +204,7 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
       if (answer === 'drop') return finish('drop');
       if (answer.status >= 200 && answer.status < 300) {
         received.push(accepted);
-        for (const waiter of waiters.filter((w) => received.length >= w.count)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.done();
-        }
+        wake(waiters, received.length);
       }
       finish(answer.status);
     });
@@ -232,6 +258,10 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     waitFor(count) {
       if (received.length >= count) return Promise.resolve();
       return new Promise((done) => waiters.push({ count, done }));
+    },
+    waitForAnswers(count) {
+      if (log.length >= count) return Promise.resolve();
+      return new Promise((done) => answerWaiters.push({ count, done }));
     },
     close: () =>
       new Promise<void>((done) => {
