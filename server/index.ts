@@ -9,7 +9,7 @@ import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
-import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
+import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
@@ -65,6 +65,8 @@ export interface Limits {
   readonly maxStreams: number;
   /** Devices the push service keeps tags for; a new device past it is refused with a 507. */
   readonly maxDevices: number;
+  /** Bytes an alert stream may hold unsent (its client stopped reading) before it is closed. */
+  readonly maxStreamBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -74,6 +76,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 256,
   maxStreams: 256,
   maxDevices: DEFAULT_MAX_DEVICES,
+  maxStreamBufferBytes: DEFAULT_MAX_STREAM_BUFFER_BYTES,
 };
 
 export interface ServerOptions {
@@ -204,7 +207,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   });
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
-  const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));
+  const hub = new AlertHub(
+    options.pingMs ?? 15_000,
+    limits.maxStreams,
+    (socket) => sockets.delete(socket),
+    limits.maxStreamBufferBytes,
+  );
   const faults = new FaultBoard();
   for (const [feed, fault] of Object.entries(options.faults ?? {})) {
     if (fault) faults.set(feed as Feed, parseFault(fault));
