@@ -158,6 +158,12 @@ const PUMP_BUDGET_MS = 1;
 // nothing, and every try is a handshake's work.
 const TLS_REFUSAL_RE = /CERT|SIGNATURE|ISSUER|^ERR_SSL_/;
 
+/**
+ * After a push service's certificate was refused, its other messages are refused without connecting for
+ * this long: a certificate is the origin's, so every handshake with it would fail the same way.
+ */
+const UNTRUSTED_ORIGIN_MS = 60_000;
+
 /** A line said again within this time is counted instead of logged. */
 const LOG_QUIET_MS = 10_000;
 
@@ -194,6 +200,8 @@ export class PushSender {
   private readonly retryTimers = new Map<string, NodeJS.Timeout>();
   private readonly idleWaiters: Array<() => void> = [];
   private readonly logged = new Map<string, { at: number; repeats: number }>();
+  /** Origins whose certificate was refused, and until when they are not tried again. */
+  private readonly untrusted = new Map<string, number>();
   private readonly agent: Agent;
   private readonly now: () => number;
   private pumpQueued = false;
@@ -427,9 +435,15 @@ export class PushSender {
     const ttl = job.message.ttlSeconds ?? ALERT_TTL_SECONDS;
     const waited = Math.max(0, Math.floor((this.now() - job.queuedAt) / 1000));
     if (ttl > 0 && waited >= ttl) return 'expired';
-    const host = new URL(subscription.endpoint).hostname.replace(/^\[|\]$/g, '');
+    const endpoint = new URL(subscription.endpoint);
+    const host = endpoint.hostname.replace(/^\[|\]$/g, '');
     // An address literal never goes through the lookup above: check it here.
     if (isIP(host) !== 0 && !isAllowedAddress(host, this.options.allowLoopback === true)) return 'refused';
+    const untrustedUntil = this.untrusted.get(endpoint.origin);
+    if (untrustedUntil !== undefined) {
+      if (performance.now() < untrustedUntil) return 'refused';
+      this.untrusted.delete(endpoint.origin);
+    }
     const details = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: subscription.keys },
       job.payload,
@@ -469,7 +483,12 @@ export class PushSender {
       return 'unconfirmed';
     }
     if (TLS_REFUSAL_RE.test(error.code ?? '')) {
-      this.note(`Web push: ${error.message}; not retried`);
+      this.untrusted.set(endpoint.origin, performance.now() + UNTRUSTED_ORIGIN_MS);
+      // A handful of push services serve every browser: this map stays small.
+      if (this.untrusted.size > 1000) this.untrusted.delete(this.untrusted.keys().next().value as string);
+      this.note(
+        `Web push: ${error.message} at ${endpoint.origin}; not retried, and not tried again there for ${UNTRUSTED_ORIGIN_MS / 1000} s`,
+      );
       return 'refused';
     }
     return this.retryOrFail(job, error.message, null);

@@ -55,6 +55,8 @@ export interface PushStandin {
   readonly log: Array<{ id: string; status: number | 'drop'; problem?: string }>;
   /** The most messages in flight at once (the sender's concurrency as seen from here). */
   readonly maxInFlight: number;
+  /** Connections opened to the stand-in, handshakes that failed included. */
+  readonly connections: number;
   /** Resolves once `count` messages were received. */
   waitFor(count: number): Promise<void>;
   /** Resolves once `count` requests were answered (or dropped). */
@@ -209,6 +211,10 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
       finish(answer.status);
     });
   });
+  let connections = 0;
+  server.on('connection', () => {
+    connections++;
+  });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', done);
@@ -254,6 +260,9 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     log,
     get maxInFlight() {
       return maxInFlight;
+    },
+    get connections() {
+      return connections;
     },
     waitFor(count) {
       if (received.length >= count) return Promise.resolve();

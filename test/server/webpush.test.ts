@@ -432,13 +432,17 @@ describe('the sender with a failing or slow push service', () => {
     expect(server.pushStats()).toMatchObject({ none: 1, sent: 0 });
   });
 
-  it('refuses a push service whose certificate it does not trust, without retrying', async () => {
+  it('refuses a push service whose certificate it does not trust, without retrying or trying it again', async () => {
     const push = await standin();
     const server = await pushServer(push, { push: { ca: undefined } });
     await subscribe(server, push);
+    await subscribe(server, push, OTHER_DEVICE);
     expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('refused');
+    // The same push service for another device: its certificate is refused already.
+    expect(await server.sendPush(OTHER_DEVICE, { payload: 'x' })).toBe('refused');
     expect(push.log).toHaveLength(0);
-    expect(server.pushStats()).toMatchObject({ refused: 1, retries: 0, failed: 0 });
+    expect(push.connections).toBe(1);
+    expect(server.pushStats()).toMatchObject({ refused: 2, retries: 0, failed: 0 });
   });
 
   it('counts a message for a device without a subscription', async () => {
