@@ -130,8 +130,7 @@ const ms = (value: number) => value.toFixed(2).padStart(8);
 
 async function main(): Promise<void> {
   if (process.env.BENCH_ONLY_STORMS === '1') {
-    await slowService();
-    await certificateStorm();
+    await storms();
     agent.destroy();
     background.destroy();
     return;
@@ -176,8 +175,7 @@ async function main(): Promise<void> {
     console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
   }
   if (process.env.BENCH_ONLY_STORMS !== '1') await pushBurst();
-  await slowService();
-  await certificateStorm();
+  await storms();
   agent.destroy();
   background.destroy();
 }
@@ -295,6 +293,12 @@ async function pushBurst(): Promise<void> {
   }
 }
 
+async function storms(): Promise<void> {
+  await slowService();
+  await storm('certificate');
+  await storm('reset');
+}
+
 const STORM_DEVICES = Number(process.env.BENCH_STORM_DEVICES ?? 2000);
 
 /** A GET answered as JSON, through the background agent so the timed feed requests keep theirs. */
@@ -351,13 +355,20 @@ type PushFigures = Record<string, number>;
  * A server with `devices` subscriptions at a stand-in (trusted or not) that all watch EURUSD on H1, and
  * its idle feed as the anchor of the run.
  */
-async function stormServer(devices: number, holdMs: number, trusted: boolean) {
+async function stormServer(devices: number, holdMs: number, trusted: boolean, standinArgs: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'signal-bench-storm-'));
   const caFile = join(dir, 'standin-ca.pem');
   const otherCa = join(dir, 'other-ca.pem');
   const token = randomBytes(18).toString('base64url');
   const standin = await spawnListening(
-    [join(ROOT, 'server/testing/standin_main.ts'), '--hold-ms', String(holdMs), '--ca-out', caFile],
+    [
+      join(ROOT, 'server/testing/standin_main.ts'),
+      '--hold-ms',
+      String(holdMs),
+      '--ca-out',
+      caFile,
+      ...standinArgs,
+    ],
     /Push stand-in on https:\/\/[^:]+:(\d+)/,
   );
   // An untrusted push service: the server trusts another stand-in's certificate instead.
@@ -458,19 +469,23 @@ async function slowService(): Promise<void> {
 }
 
 /**
- * Every subscription lies at a push service whose certificate the server does not trust: one level change
- * makes a handshake per device that fails. The feed while they run, and how many tries were made.
+ * One level change for devices whose push service fails every try: with a certificate the server does not
+ * trust, or by dropping each connection once it has the message. The feed while the sender works through
+ * it, retries included, and what that cost in tries and connections.
  */
-async function certificateStorm(): Promise<void> {
-  const server = await stormServer(STORM_DEVICES, 0, false);
+async function storm(kind: 'certificate' | 'reset'): Promise<void> {
+  const server =
+    kind === 'certificate'
+      ? await stormServer(STORM_DEVICES, 0, false)
+      : await stormServer(STORM_DEVICES, 0, true, ['--drop-all']);
   try {
     const watcher = pushWatcher(server.port, server.token);
     const started = performance.now();
     await plantSignal(server.port, server.token, { h1: '3' });
     let settled = false;
     const settle = (async () => {
-      // Until the sender has nothing left, retries included (at most 20 s).
-      while (performance.now() - started < 20_000) {
+      // Until the sender has nothing left, retries included (at most 30 s).
+      while (performance.now() - started < 30_000) {
         const stats = await getJson<PushFigures>(server.port, '/admin/push', server.token);
         if ((stats.pending ?? 0) === 0 && performance.now() - started > 500) break;
         await new Promise((done) => setTimeout(done, 100));
@@ -480,18 +495,23 @@ async function certificateStorm(): Promise<void> {
     const feed = await feedUntil(server.port, () => settled);
     await settle;
     const stats = await watcher.stop();
-    const tries =
-      (stats.refused ?? 0) +
-      (stats.failed ?? 0) +
-      (stats.retries ?? 0) +
-      (stats.sent ?? 0) +
-      (stats.gone ?? 0);
+    const seen = await control<{ connections: number; requests: number }>(
+      server.standin.port,
+      server.ca,
+      'GET',
+      '/control/stats',
+    );
+    const what =
+      kind === 'certificate'
+        ? 'a push service with a certificate the server does not trust'
+        : 'a push service that drops every connection once it has the message';
     console.log(
-      `\nCertificate storm: ${STORM_DEVICES} subscriptions at a push service with an untrusted certificate, ` +
+      `\n${kind === 'certificate' ? 'Certificate' : 'Reset'} storm: ${STORM_DEVICES} subscriptions at ${what}, ` +
         `one level change (${((performance.now() - started) / 1000).toFixed(1)} s until settled)`,
     );
     console.log(
-      `  tries ${tries} (retries ${figure(stats, 'retries')}), refused ${figure(stats, 'refused')}, failed ${figure(stats, 'failed')}`,
+      `  ${seen.connections} connections, ${seen.requests} messages reached it; retries ${figure(stats, 'retries')}, ` +
+        `refused ${figure(stats, 'refused')}, failed ${figure(stats, 'failed')}, pending ${figure(stats, 'pending')}`,
     );
     console.log(`  feed idle:          p50 ${ms(server.idle.p50)} | p99 ${ms(server.idle.p99)}`);
     console.log(`  feed meanwhile:     p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}  (${feed.count} requests)`);

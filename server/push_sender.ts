@@ -94,6 +94,14 @@ export function alertTopic(instrument: string, timeframe: string): string {
   return pushTopic(`${instrument}-${timeframe}`);
 }
 
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** Milliseconds a Retry-After header asks for (seconds or an HTTP date), or null when it says nothing. */
 export function retryAfterMs(header: string | string[] | undefined, now = Date.now()): number | null {
   const value = Array.isArray(header) ? header[0] : header;
@@ -139,6 +147,8 @@ interface Job {
   readonly message: PushMessage;
   /** On the sender's clock, for the TTL. */
   readonly queuedAt: number;
+  /** The push service's origin, as of the last read of the subscription. */
+  origin: string;
   /** Tries made so far. */
   tries: number;
   readonly done: (outcome: Outcome) => void;
@@ -150,6 +160,16 @@ type Verdict = Outcome | { readonly retryIn: number };
 type PostResult =
   | { readonly status: number; readonly headers: IncomingHttpHeaders }
   | { readonly error: NodeJS.ErrnoException; readonly bodySent: boolean; readonly timedOut: boolean };
+
+/**
+ * Sends in flight to one push service at most, now: halved by each try that found no answering service
+ * (a refused or dropped connection), doubled back by each answer. A failing service then costs one
+ * connection's work at a time rather than a storm of them.
+ */
+interface OriginLoad {
+  limit: number;
+  active: number;
+}
 
 /** The longest the sender keeps the event loop starting sends before it lets other work in. */
 const PUMP_BUDGET_MS = 1;
@@ -202,6 +222,7 @@ export class PushSender {
   private readonly logged = new Map<string, { at: number; repeats: number }>();
   /** Origins whose certificate was refused, and until when they are not tried again. */
   private readonly untrusted = new Map<string, number>();
+  private readonly origins = new Map<string, OriginLoad>();
   private readonly agent: Agent;
   private readonly now: () => number;
   private pumpQueued = false;
@@ -294,6 +315,7 @@ export class PushSender {
       payload: typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload),
       message,
       queuedAt: this.now(),
+      origin: '',
       tries: 0,
       done,
     };
@@ -310,10 +332,12 @@ export class PushSender {
       this.finish(job, 'refused');
       return;
     }
-    if (this.subscriptionOf(deviceId) === null) {
+    const subscription = this.subscriptionOf(deviceId);
+    if (subscription === null) {
       this.finish(job, 'none');
       return;
     }
+    job.origin = originOf(subscription.endpoint);
     const waiting = this.ready.get(job.key) ?? this.held.get(job.key);
     if (waiting !== undefined) {
       // In the older one's place, and after the retry wait it was in, if any.
@@ -375,7 +399,9 @@ export class PushSender {
     this.pumpQueued = false;
     const started = performance.now();
     for (const job of this.ready.values()) {
-      if (this.active() >= this.concurrency || this.closed) return;
+      if (this.inFlight.size >= this.concurrency || this.closed) return;
+      const load = this.origins.get(job.origin);
+      if (load !== undefined && load.active >= load.limit) continue;
       if (performance.now() - started > PUMP_BUDGET_MS) {
         this.schedulePump();
         return;
@@ -385,13 +411,22 @@ export class PushSender {
     }
   }
 
-  private active(): number {
-    return this.inFlight.size;
-  }
-
   private async run(job: Job): Promise<void> {
     this.inFlight.add(job.key);
     job.tries++;
+    const origin = job.origin;
+    const load = this.origins.get(origin) ?? { limit: this.concurrency, active: 0 };
+    this.origins.set(origin, load);
+    load.active++;
+    // Endpoints name a handful of push services; anything past that forgets the longest-known idle one.
+    if (this.origins.size > 1000) {
+      for (const [name, other] of this.origins) {
+        if (other.active === 0) {
+          this.origins.delete(name);
+          break;
+        }
+      }
+    }
     let verdict: Verdict;
     try {
       verdict = await this.tryOnce(job);
@@ -400,6 +435,8 @@ export class PushSender {
       verdict = 'refused';
     }
     this.inFlight.delete(job.key);
+    load.active--;
+    if (load.active === 0 && load.limit >= this.concurrency) this.origins.delete(origin);
     if (typeof verdict !== 'object') this.finish(job, verdict);
     else if (this.closed) this.finish(job, 'failed');
     else if (this.held.has(job.key)) {
@@ -436,6 +473,7 @@ export class PushSender {
     const waited = Math.max(0, Math.floor((this.now() - job.queuedAt) / 1000));
     if (ttl > 0 && waited >= ttl) return 'expired';
     const endpoint = new URL(subscription.endpoint);
+    job.origin = endpoint.origin;
     const host = endpoint.hostname.replace(/^\[|\]$/g, '');
     // An address literal never goes through the lookup above: check it here.
     if (isIP(host) !== 0 && !isAllowedAddress(host, this.options.allowLoopback === true)) return 'refused';
@@ -455,6 +493,7 @@ export class PushSender {
       },
     );
     const result = await this.post(details);
+    this.answered(endpoint.origin, 'status' in result || result.timedOut);
     if ('status' in result) {
       const { status } = result;
       if (status >= 200 && status < 300) return 'sent';
@@ -492,6 +531,15 @@ export class PushSender {
       return 'refused';
     }
     return this.retryOrFail(job, error.message, null);
+  }
+
+  /** Adapts what may be in flight to the origin to whether a service answered there. */
+  private answered(origin: string, answered: boolean): void {
+    const load = this.origins.get(origin);
+    if (load === undefined) return;
+    load.limit = answered
+      ? Math.min(this.concurrency, load.limit * 2)
+      : Math.max(1, Math.floor(load.limit / 2));
   }
 
   private retryOrFail(job: Job, why: string, askedMs: number | null): Verdict {

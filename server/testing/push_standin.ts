@@ -113,9 +113,15 @@ function verifyVapid(header: string | undefined, origin: string, now: number) {
 /**
  * `holdMs`: how long each answer is held back, as a distant push service's would be. `control`: a browser
  * test in another process makes subscriptions (`POST /control/subscriptions`) and reads what arrived
- * (`GET /control/received/{id}`, `GET /control/stats`) over HTTP.
+ * (`GET /control/received/{id}`, `GET /control/stats`) over HTTP. `dropAll`: every message without an
+ * answer of its own gets its connection dropped, as a failing push service's would.
  */
-export async function startPushStandin({ port = 0, holdMs = 0, control = false } = {}): Promise<PushStandin> {
+export async function startPushStandin({
+  port = 0,
+  holdMs = 0,
+  control = false,
+  dropAll = false,
+} = {}): Promise<PushStandin> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
     algorithm: 'sha256',
@@ -156,7 +162,7 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1] ?? '';
-      const answer = scripts.get(id)?.shift() ?? { status: 201 };
+      const answer: Answer = scripts.get(id)?.shift() ?? (dropAll ? 'drop' : { status: 201 });
       const finish = (status: number | 'drop', problem?: string) => {
         const hold = answer === 'drop' ? holdMs : (answer.delayMs ?? holdMs);
         const until = answer === 'drop' ? undefined : answer.until;
@@ -228,7 +234,7 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     };
     if (method === 'POST' && path === '/control/subscriptions') return json(200, standin.subscribe());
     if (method === 'GET' && path === '/control/stats')
-      return json(200, { received: received.length, maxInFlight });
+      return json(200, { received: received.length, maxInFlight, connections, requests: log.length });
     const id = /^\/control\/received\/([A-Za-z0-9_-]+)$/.exec(path)?.[1];
     if (method === 'GET' && id !== undefined)
       return json(
