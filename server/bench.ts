@@ -1,5 +1,7 @@
 // Latency of the push service against stores of 0, 100 and 1,000 devices of 200 tags each, then one level
-// change sent as Web Push to 1,000 subscribed devices while the feed is requested.
+// change sent as Web Push to 1,000 subscribed devices while the feed is requested, then push services that
+// fail: one that answers after 10 s while the level flips ten times, one with an untrusted certificate and
+// one that drops every connection (`BENCH_ONLY_STORMS=1` runs only these).
 // The server (and the push-service stand-in) run in processes of their own, so the figures include no work
 // of the client.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -200,6 +202,18 @@ function control<T>(port: number, ca: string, method: string, path: string): Pro
   });
 }
 
+/** Devices 0 to `count` - 1, each subscribed at the stand-in and watching EURUSD on H1. */
+async function subscribeDevices(port: number, standinPort: number, ca: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const device = uuid(i);
+    const subscription = await control<object>(standinPort, ca, 'POST', '/control/subscriptions');
+    await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
+    for (const tag of ['EURUSD', 'h1']) {
+      await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
+    }
+  }
+}
+
 /**
  * One level change for 1,000 subscribed devices that watch it: every message must reach the push service,
  * a bounded number at a time, while feed requests keep being answered. The feed's figures idle are the
@@ -220,14 +234,7 @@ async function pushBurst(): Promise<void> {
     { ...process.env, SIGNAL_ADMIN_TOKEN: token },
   );
   try {
-    for (let i = 0; i < PUSH_DEVICES; i++) {
-      const device = uuid(i);
-      const subscription = await control<object>(standin.port, ca, 'POST', '/control/subscriptions');
-      await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
-      for (const tag of ['EURUSD', 'h1']) {
-        await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
-      }
-    }
+    await subscribeDevices(port, standin.port, ca, PUSH_DEVICES);
     const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
 
     const snapshot = await new Promise<Record<string, Record<string, string>>>((resolve, reject) => {
@@ -384,14 +391,7 @@ async function stormServer(devices: number, holdMs: number, trusted: boolean, st
     ['--admin', '--allow-loopback-push', '--push-ca', trusted ? caFile : otherCa],
     { ...process.env, SIGNAL_ADMIN_TOKEN: token },
   );
-  for (let i = 0; i < devices; i++) {
-    const device = uuid(i);
-    const subscription = await control<object>(standin.port, ca, 'POST', '/control/subscriptions');
-    await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
-    for (const tag of ['EURUSD', 'h1']) {
-      await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
-    }
-  }
+  await subscribeDevices(port, standin.port, ca, devices);
   const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
   const close = async () => {
     await Promise.all([child, standin.child, other?.child].map((c) => (c ? stop(c) : undefined)));
