@@ -596,7 +596,7 @@ export class PushSender {
       return;
     }
     const repeats = last?.repeats ?? 0;
-    this.options.log(repeats > 0 ? `${line} (and ${repeats} more like it before)` : line);
+    this.options.log(repeats > 0 ? `${line} (${repeats} more since it was last logged)` : line);
     this.logged.delete(line);
     this.logged.set(line, { at: now, repeats: 0 });
     // Lines carry addresses and sizes: keep the memory of them small.
