@@ -31,6 +31,7 @@ async function standin(holdMs = 0): Promise<PushStandin> {
   return made;
 }
 
+const deviceOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
 
 /** A server that may post to the stand-in, with retries that wait milliseconds instead of seconds. */
@@ -189,10 +190,7 @@ describe('web push from the signal server', () => {
   it('sends a level change to many watching devices a bounded number at a time', async () => {
     const push = await standin(20);
     const server = await pushServer(push, { push: { concurrency: 6 } });
-    const devices = Array.from(
-      { length: 40 },
-      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    );
+    const devices = Array.from({ length: 40 }, (_, i) => deviceOf(i));
     for (const [i, device] of devices.entries()) {
       await subscribe(server, push, device);
       // One device in ten watches the pair on another timeframe only.
@@ -322,14 +320,12 @@ const alertOf = (message: { payload: string }) => JSON.parse(message.payload) as
 describe('the sender with a failing or slow push service', () => {
   it('never sends a retry of an alert after a newer alert of the same cell', async () => {
     const push = await standin();
-    const server = await pushServer(push, { push: { retryBaseMs: 200 } });
-    const devices = Array.from(
-      { length: 10 },
-      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    );
+    const server = await pushServer(push);
+    const devices = Array.from({ length: 10 }, (_, i) => deviceOf(i));
     for (const device of devices) {
       const { id } = await subscribe(server, push, device);
-      push.answer(id, { status: 503 });
+      // A second to plant the next level in while the retry waits.
+      push.answer(id, { status: 503, headers: { 'Retry-After': '1' } });
       await putTags(server, device, ['EURUSD', 'h1']);
     }
     const first = await changeLevel(server, 'EURUSD', 'h1');
@@ -389,7 +385,8 @@ describe('the sender with a failing or slow push service', () => {
 
   it('counts a message whose answer timed out after it was sent as unconfirmed and never sends it again', async () => {
     const push = await standin();
-    const server = await pushServer(push, { push: { timeoutMs: 150 } });
+    // Long enough for any handshake on a busy machine: a try that times out before sending is retried.
+    const server = await pushServer(push, { push: { timeoutMs: 1000 } });
     const { id } = await subscribe(server, push);
     let answered = () => {};
     const late = new Promise<void>((done) => {
