@@ -397,16 +397,20 @@ export class PushSender {
    */
   private pump(): void {
     this.pumpQueued = false;
-    const started = performance.now();
+    const begun = performance.now();
+    let started = 0;
     for (const job of this.ready.values()) {
       if (this.inFlight.size >= this.concurrency || this.closed) return;
-      const load = this.origins.get(job.origin);
-      if (load !== undefined && load.active >= load.limit) continue;
-      if (performance.now() - started > PUMP_BUDGET_MS) {
-        this.schedulePump();
+      if (performance.now() - begun > PUMP_BUDGET_MS) {
+        // More may go on the next turn. A turn that only passed over push services held back waits for
+        // a try to end instead of spinning.
+        if (started > 0) this.schedulePump();
         return;
       }
+      const load = this.origins.get(job.origin);
+      if (load !== undefined && load.active >= load.limit) continue;
       this.ready.delete(job.key);
+      started++;
       void this.run(job);
     }
   }
