@@ -1,5 +1,7 @@
 // Latency of the push service against stores of 0, 100 and 1,000 devices of 200 tags each, then one level
-// change sent as Web Push to 1,000 subscribed devices while the feed is requested.
+// change sent as Web Push to 1,000 subscribed devices while the feed is requested, then push services that
+// fail: one that answers after 10 s while the level flips ten times, one with an untrusted certificate and
+// one that drops every connection (`BENCH_ONLY_STORMS=1` runs only these).
 // The server (and the push-service stand-in) run in processes of their own, so the figures include no work
 // of the client.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -131,6 +133,12 @@ async function series(rounds: number, run: (i: number) => Promise<number>) {
 const ms = (value: number) => value.toFixed(2).padStart(8);
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY_STORMS === '1') {
+    await storms();
+    agent.destroy();
+    background.destroy();
+    return;
+  }
   console.log(`Signal server push service, ${ROUNDS} sequential requests each (ms)`);
   console.log(
     'devices |  PUT p50 |  PUT p99 | GET tags p50 | GET tags p99 | feed p50 (under PUTs) | feed p99',
@@ -167,9 +175,12 @@ async function main(): Promise<void> {
     }
   }
   const ratio = (results[1000] ?? 0) / (results[0] ?? 1);
-  console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
-  await pushBurst();
-  await reminderLoad();
+  if (process.env.BENCH_ONLY_STORMS !== '1') {
+    console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
+    await pushBurst();
+    await reminderLoad();
+  }
+  await storms();
   agent.destroy();
   background.destroy();
 }
@@ -194,6 +205,18 @@ function control<T>(port: number, ca: string, method: string, path: string): Pro
   });
 }
 
+/** Devices 0 to `count` - 1, each subscribed at the stand-in and watching EURUSD on H1. */
+async function subscribeDevices(port: number, standinPort: number, ca: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const device = uuid(i);
+    const subscription = await control<object>(standinPort, ca, 'POST', '/control/subscriptions');
+    await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
+    for (const tag of ['EURUSD', 'h1']) {
+      await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
+    }
+  }
+}
+
 /**
  * One level change for 1,000 subscribed devices that watch it: every message must reach the push service,
  * a bounded number at a time, while feed requests keep being answered. The feed's figures idle are the
@@ -214,14 +237,7 @@ async function pushBurst(): Promise<void> {
     { ...process.env, SIGNAL_ADMIN_TOKEN: token },
   );
   try {
-    for (let i = 0; i < PUSH_DEVICES; i++) {
-      const device = uuid(i);
-      const subscription = await control<object>(standin.port, ca, 'POST', '/control/subscriptions');
-      await timed(port, 'PUT', `/push/v1/devices/${device}/subscription`, JSON.stringify(subscription));
-      for (const tag of ['EURUSD', 'h1']) {
-        await timed(port, 'PUT', `/push/v1/devices/${device}/tags/${tag}`, JSON.stringify({ value: '1' }));
-      }
-    }
+    await subscribeDevices(port, standin.port, ca, PUSH_DEVICES);
     const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
 
     const snapshot = await new Promise<Record<string, Record<string, string>>>((resolve, reject) => {
@@ -378,6 +394,226 @@ async function reminderLoad(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function storms(): Promise<void> {
+  await slowService();
+  await storm('certificate');
+  await storm('reset');
+}
+
+const STORM_DEVICES = Number(process.env.BENCH_STORM_DEVICES ?? 2000);
+
+/** A GET answered as JSON, through the background agent so the timed feed requests keep theirs. */
+function getJson<T>(port: number, path: string, token: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request(
+      { host: '127.0.0.1', port, path, agent: background, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(text) as T));
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
+
+function plantSignal(port: number, token: string, members: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/admin/signals/EURUSD',
+        agent: background,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(members));
+  });
+}
+
+/** Sequential feed requests until `done` says so; their p50 and p99. */
+async function feedUntil(port: number, done: () => boolean) {
+  const times: number[] = [];
+  while (!done()) times.push(await timed(port, 'GET', SNAPSHOT_PATH));
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length };
+}
+
+type PushFigures = Record<string, number>;
+
+/**
+ * A server with `devices` subscriptions at a stand-in (trusted or not) that all watch EURUSD on H1, and
+ * its idle feed as the anchor of the run.
+ */
+async function stormServer(devices: number, holdMs: number, trusted: boolean, standinArgs: string[] = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-storm-'));
+  const caFile = join(dir, 'standin-ca.pem');
+  const otherCa = join(dir, 'other-ca.pem');
+  const token = randomBytes(18).toString('base64url');
+  const standin = await spawnListening(
+    [
+      join(ROOT, 'server/testing/standin_main.ts'),
+      '--hold-ms',
+      String(holdMs),
+      '--ca-out',
+      caFile,
+      ...standinArgs,
+    ],
+    /Push stand-in on https:\/\/[^:]+:(\d+)/,
+  );
+  // An untrusted push service: the server trusts another stand-in's certificate instead.
+  const other = trusted
+    ? null
+    : await spawnListening(
+        [join(ROOT, 'server/testing/standin_main.ts'), '--ca-out', otherCa],
+        /Push stand-in on https:\/\/[^:]+:(\d+)/,
+      );
+  const ca = readFileSync(caFile, 'utf8');
+  const { child, port } = await startChild(
+    join(dir, 'data'),
+    ['--admin', '--allow-loopback-push', '--push-ca', trusted ? caFile : otherCa],
+    { ...process.env, SIGNAL_ADMIN_TOKEN: token },
+  );
+  await subscribeDevices(port, standin.port, ca, devices);
+  const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+  const close = async () => {
+    await Promise.all([child, standin.child, other?.child].map((c) => (c ? stop(c) : undefined)));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { port, token, ca, standin, idle, close };
+}
+
+/** The sender's figures now, and the most messages seen pending so far. */
+function pushWatcher(port: number, token: string) {
+  let peakPending = 0;
+  let last: PushFigures = {};
+  let watching = true;
+  const loop = (async () => {
+    while (watching) {
+      last = await getJson<PushFigures>(port, '/admin/push', token);
+      peakPending = Math.max(peakPending, last.pending ?? 0);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  })();
+  return {
+    get peakPending() {
+      return peakPending;
+    },
+    async stop() {
+      watching = false;
+      await loop;
+      return getJson<PushFigures>(port, '/admin/push', token);
+    },
+  };
+}
+
+const figure = (stats: PushFigures, name: string) => String(stats[name] ?? '-');
+
+/**
+ * The push service answers each message after 10 s; the level flips between BUY and SELL ten times, a
+ * second apart, for every device. What waits, what is dropped, and the feed meanwhile.
+ */
+async function slowService(): Promise<void> {
+  const holdMs = Number(process.env.BENCH_SLOW_HOLD_MS ?? 10_000);
+  const flips = 10;
+  const server = await stormServer(STORM_DEVICES, holdMs, true);
+  try {
+    const watcher = pushWatcher(server.port, server.token);
+    const started = performance.now();
+    const flipping = (async () => {
+      for (let i = 0; i < flips; i++) {
+        await plantSignal(server.port, server.token, { h1: i % 2 === 0 ? '-3' : '3' });
+        await new Promise((done) => setTimeout(done, 1000));
+      }
+    })();
+    // Ten seconds of flips, then as long again: the first answers come back meanwhile.
+    const feed = await feedUntil(server.port, () => performance.now() - started > flips * 1000 + holdMs);
+    await flipping;
+    const stats = await watcher.stop();
+    const rate = (16 * 1000) / holdMs;
+    console.log(
+      `\nSlow push service: ${STORM_DEVICES} subscriptions, ${flips} flips 1 s apart, each answer after ` +
+        `${holdMs / 1000} s (${((performance.now() - started) / 1000).toFixed(1)} s watched)`,
+    );
+    console.log(
+      `  queue: peak ${figure(stats, 'peakQueued')} waiting, ${watcher.peakPending} pending (in flight and ` +
+        `being queued too); ${figure(stats, 'pending')} at the end ` +
+        `(${(stats.pending ?? 0) / rate / 60 < 1 ? 'under a minute' : `${((stats.pending ?? 0) / rate / 60).toFixed(0)} min`} to drain at ${rate.toFixed(1)}/s)`,
+    );
+    console.log(
+      `  sent ${figure(stats, 'sent')}, replaced ${figure(stats, 'replaced')}, dropped ` +
+        `${figure(stats, 'dropped')}, expired ${figure(stats, 'expired')}, unconfirmed ${figure(stats, 'unconfirmed')}`,
+    );
+    console.log(`  feed idle:          p50 ${ms(server.idle.p50)} | p99 ${ms(server.idle.p99)}`);
+    console.log(`  feed meanwhile:     p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}  (${feed.count} requests)`);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * One level change for devices whose push service fails every try: with a certificate the server does not
+ * trust, or by dropping each connection once it has the message. The feed while the sender works through
+ * it, retries included, and what that cost in tries and connections.
+ */
+async function storm(kind: 'certificate' | 'reset'): Promise<void> {
+  const server =
+    kind === 'certificate'
+      ? await stormServer(STORM_DEVICES, 0, false)
+      : await stormServer(STORM_DEVICES, 0, true, ['--drop-all']);
+  try {
+    const watcher = pushWatcher(server.port, server.token);
+    const started = performance.now();
+    await plantSignal(server.port, server.token, { h1: '3' });
+    let settled = false;
+    const settle = (async () => {
+      // Until the sender has nothing left, retries included (at most 30 s).
+      while (performance.now() - started < 30_000) {
+        const stats = await getJson<PushFigures>(server.port, '/admin/push', server.token);
+        if ((stats.pending ?? 0) === 0 && performance.now() - started > 500) break;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      settled = true;
+    })();
+    const feed = await feedUntil(server.port, () => settled);
+    await settle;
+    const stats = await watcher.stop();
+    const seen = await control<{ connections: number; requests: number }>(
+      server.standin.port,
+      server.ca,
+      'GET',
+      '/control/stats',
+    );
+    const what =
+      kind === 'certificate'
+        ? 'a push service with a certificate the server does not trust'
+        : 'a push service that drops every connection once it has the message';
+    console.log(
+      `\n${kind === 'certificate' ? 'Certificate' : 'Reset'} storm: ${STORM_DEVICES} subscriptions at ${what}, ` +
+        `one level change (${((performance.now() - started) / 1000).toFixed(1)} s until settled)`,
+    );
+    console.log(
+      `  ${seen.connections} connections, ${seen.requests} messages reached it; retries ${figure(stats, 'retries')}, ` +
+        `refused ${figure(stats, 'refused')}, failed ${figure(stats, 'failed')}, pending ${figure(stats, 'pending')}`,
+    );
+    console.log(`  feed idle:          p50 ${ms(server.idle.p50)} | p99 ${ms(server.idle.p99)}`);
+    console.log(`  feed meanwhile:     p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}  (${feed.count} requests)`);
+  } finally {
+    await server.close();
   }
 }
 

@@ -10,7 +10,7 @@ import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
-import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
+import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
@@ -46,6 +46,10 @@ export interface PushOptions {
   readonly maxAttempts?: number;
   readonly retryBaseMs?: number;
   readonly maxRetryDelayMs?: number;
+  /** Messages waiting at most; past it the oldest waiting is dropped. */
+  readonly maxQueued?: number;
+  /** How long one try may go without an answer. */
+  readonly timeoutMs?: number;
 }
 
 /** Timeouts and caps that keep slow or idle clients from holding the server. */
@@ -62,6 +66,8 @@ export interface Limits {
   readonly maxStreams: number;
   /** Devices the push service keeps tags for; a new device past it is refused with a 507. */
   readonly maxDevices: number;
+  /** Bytes an alert stream may hold unsent (its client stopped reading) before it is closed. */
+  readonly maxStreamBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -71,6 +77,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 256,
   maxStreams: 256,
   maxDevices: DEFAULT_MAX_DEVICES,
+  maxStreamBufferBytes: DEFAULT_MAX_STREAM_BUFFER_BYTES,
 };
 
 export interface ServerOptions {
@@ -192,12 +199,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
     store: subscriptions,
     log,
+    now,
     allowLoopback: pushOptions.allowLoopbackEndpoints === true,
     ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
     ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
     ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
+    ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
+    ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
   });
   const reminders = new ReminderBoard({
     now,
@@ -207,7 +217,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
-  const hub = new AlertHub(options.pingMs ?? 15_000, limits.maxStreams, (socket) => sockets.delete(socket));
+  const hub = new AlertHub(
+    options.pingMs ?? 15_000,
+    limits.maxStreams,
+    (socket) => sockets.delete(socket),
+    limits.maxStreamBufferBytes,
+  );
   const faults = new FaultBoard();
   for (const [feed, fault] of Object.entries(options.faults ?? {})) {
     if (fault) faults.set(feed as Feed, parseFault(fault));

@@ -85,21 +85,30 @@ interface Connection {
 const RETRY_MS = 3000;
 
 /**
+ * What a stream may hold unsent besides what the system's socket buffer took: hundreds of alerts. A client
+ * past it has stopped reading; the browser's reconnect brings a live one back.
+ */
+export const DEFAULT_MAX_STREAM_BUFFER_BYTES = 256 * 1024;
+
+/**
  * Open alert streams (Server-Sent Events), one per connected client. Alerts go only to clients connected
  * when they happen; nothing is queued.
  */
 export class AlertHub {
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
+  private closedUnread = 0;
 
   /**
    * `maxStreams` open streams at most; `onStream` hears of each socket that turns into a stream, which
-   * from then on counts against this limit and no longer against the server's connection cap.
+   * from then on counts against this limit and no longer against the server's connection cap. A stream
+   * with more than `maxBufferBytes` waiting to be sent is closed.
    */
   constructor(
     pingMs: number,
     private readonly maxStreams: number = Number.POSITIVE_INFINITY,
     private readonly onStream: (socket: Socket) => void = () => {},
+    private readonly maxBufferBytes: number = DEFAULT_MAX_STREAM_BUFFER_BYTES,
   ) {
     // Comments keep idle proxies and browsers from closing the stream.
     this.pinger = setInterval(() => this.writeAll(': ping\n\n'), pingMs);
@@ -113,6 +122,11 @@ export class AlertHub {
     let count = 0;
     for (const connection of this.connections) if (connection.deviceId === id) count++;
     return count;
+  }
+
+  /** Streams closed because their client stopped reading. */
+  get closedForBacklog(): number {
+    return this.closedUnread;
   }
 
   /** Open streams per device. */
@@ -183,6 +197,13 @@ export class AlertHub {
       return false;
     }
     connection.res.write(text);
+    if (connection.res.writableLength > this.maxBufferBytes) {
+      // Everything written from now on would only pile up in memory.
+      this.connections.delete(connection);
+      this.closedUnread++;
+      connection.res.destroy();
+      return false;
+    }
     return true;
   }
 }

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { Agent } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { sendNotification, WebPushError } from 'web-push';
-import type { AlertPayload, Tags } from './push';
+import { generateRequestDetails, type RequestDetails } from 'web-push';
+import type { AlertPayload } from './push';
 import { isAllowedAddress, type StoredSubscription, type SubscriptionStore } from './subscriptions';
 import type { VapidKeys } from './vapid';
 
@@ -28,20 +29,24 @@ export interface PushMessage {
 }
 
 /**
- * What became of one message: sent (the push service took it), gone (404/410: the subscription is deleted),
- * refused (any other 4xx, a payload too large, an endpoint not allowed), failed (5xx, 429 or the network
- * after every retry), none (the device has no subscription).
+ * What became of one message: sent (the push service took it); unconfirmed (the message went out but no
+ * answer came in time: most likely delivered, and not sent again); gone (404/410: the subscription is
+ * deleted); refused (any other 4xx, a payload too large, an endpoint not allowed, a certificate the sender
+ * does not trust); failed (5xx, 429 or the network after every retry); replaced (a newer message of the same
+ * device and topic took its place before it went, or before its retry); dropped (the queue was full and it
+ * was the oldest waiting); expired (it waited longer than its TTL); none (the device has no subscription).
  */
-export type Outcome = 'sent' | 'gone' | 'refused' | 'failed' | 'none';
+export type Outcome =
+  'sent' | 'unconfirmed' | 'gone' | 'refused' | 'failed' | 'replaced' | 'dropped' | 'expired' | 'none';
 
-export interface SenderStats {
-  sent: number;
-  gone: number;
-  refused: number;
-  failed: number;
+/** How many messages ended each way, and the queue now. */
+export interface SenderStats extends Record<Outcome, number> {
   retries: number;
-  /** Messages queued or in flight. */
+  /** Messages queued, in flight or waiting for a retry. */
   pending: number;
+  /** Messages waiting to be sent (not in flight), now and at most so far. */
+  queued: number;
+  peakQueued: number;
 }
 
 export interface SenderOptions {
@@ -50,8 +55,12 @@ export interface SenderOptions {
   readonly subject: string;
   readonly store: SubscriptionStore;
   readonly log: (line: string) => void;
+  /** The clock the time a message waited is read from, in milliseconds. */
+  readonly now?: () => number;
   /** Sends in flight at once. */
   readonly concurrency?: number;
+  /** Messages waiting at most; past it the oldest is dropped. */
+  readonly maxQueued?: number;
   /** Tries of one message in all, the first included. */
   readonly maxAttempts?: number;
   /** The first retry's wait without a Retry-After; doubled for each next one. */
@@ -62,8 +71,11 @@ export interface SenderOptions {
   readonly allowLoopback?: boolean;
   /** Certificate authorities to trust besides the system's (the stand-in's own). */
   readonly ca?: string | Buffer;
+  /** How long a try may go without a byte from the push service. */
   readonly timeoutMs?: number;
 }
+
+export const DEFAULT_MAX_QUEUED = 20_000;
 
 /** Messages queued per turn of the event loop when an alert goes to many devices. */
 const QUEUE_SLICE = 64;
@@ -80,6 +92,14 @@ export function pushTopic(text: string): string {
 /** The topic of an instrument and timeframe: a newer alert of the pair replaces an undelivered one. */
 export function alertTopic(instrument: string, timeframe: string): string {
   return pushTopic(`${instrument}-${timeframe}`);
+}
+
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
 }
 
 /** Milliseconds a Retry-After header asks for (seconds or an HTTP date), or null when it says nothing. */
@@ -119,28 +139,110 @@ function guardedLookup(allowLoopback: boolean) {
   };
 }
 
+interface Job {
+  /** The device and topic: a newer job of the same key replaces this one while it waits. */
+  readonly key: string;
+  readonly deviceId: string;
+  readonly payload: string;
+  readonly message: PushMessage;
+  /** On the sender's clock, for the TTL. */
+  readonly queuedAt: number;
+  /** The push service's origin, as of the last read of the subscription. */
+  origin: string;
+  /** Tries made so far. */
+  tries: number;
+  readonly done: (outcome: Outcome) => void;
+}
+
+/** What one try came to: an end, or a wait before the next try. */
+type Verdict = Outcome | { readonly retryIn: number };
+
+type PostResult =
+  | { readonly status: number; readonly headers: IncomingHttpHeaders }
+  | { readonly error: NodeJS.ErrnoException; readonly bodySent: boolean; readonly timedOut: boolean };
+
+/**
+ * Sends in flight to one push service at most, now: halved by each try that found no answering service
+ * (a refused or dropped connection), doubled back by each answer. A failing service then costs one
+ * connection's work at a time rather than a storm of them.
+ */
+interface OriginLoad {
+  limit: number;
+  active: number;
+}
+
+/** The longest the sender keeps the event loop starting sends before it lets other work in. */
+const PUMP_BUDGET_MS = 1;
+
+// A certificate the sender does not trust, or a peer that does not speak TLS: trying again changes
+// nothing, and every try is a handshake's work.
+const TLS_REFUSAL_RE = /CERT|SIGNATURE|ISSUER|^ERR_SSL_/;
+
+/**
+ * After a push service's certificate was refused, its other messages are refused without connecting for
+ * this long: a certificate is the origin's, so every handshake with it would fail the same way.
+ */
+const UNTRUSTED_ORIGIN_MS = 60_000;
+
+/** A line said again within this time is counted instead of logged. */
+const LOG_QUIET_MS = 10_000;
+
 /**
  * Sends Web Push messages to the devices' subscriptions with the server's VAPID keys: off the request path,
  * a few at a time, retrying what the push service asks to be retried.
+ *
+ * Each device and topic (an alert's cell, a reminder) has at most one message waiting and one in flight:
+ * a newer one replaces the one waiting, and a try that would have to be repeated is given up when a newer
+ * one waits, so a retry never overtakes what the device should see last. The subscription is read again
+ * before every try, and the time a message waited is taken off its TTL.
  */
 export class PushSender {
-  private readonly counts: SenderStats = { sent: 0, gone: 0, refused: 0, failed: 0, retries: 0, pending: 0 };
-  private readonly queue: Array<() => void> = [];
-  private active = 0;
-  private readonly timers = new Map<NodeJS.Timeout, () => void>();
+  private readonly counts: SenderStats = {
+    sent: 0,
+    unconfirmed: 0,
+    gone: 0,
+    refused: 0,
+    failed: 0,
+    replaced: 0,
+    dropped: 0,
+    expired: 0,
+    none: 0,
+    retries: 0,
+    pending: 0,
+    queued: 0,
+    peakQueued: 0,
+  };
+  /** Jobs free to go, oldest first. */
+  private readonly ready = new Map<string, Job>();
+  /** Jobs waiting for a retry's time, or for the job of their key in flight. */
+  private readonly held = new Map<string, Job>();
+  private readonly inFlight = new Set<string>();
+  private readonly retryTimers = new Map<string, NodeJS.Timeout>();
   private readonly idleWaiters: Array<() => void> = [];
+  private readonly logged = new Map<string, { at: number; repeats: number }>();
+  /** Origins whose certificate was refused, and until when they are not tried again. */
+  private readonly untrusted = new Map<string, number>();
+  private readonly origins = new Map<string, OriginLoad>();
   private readonly agent: Agent;
+  private readonly now: () => number;
+  private pumpQueued = false;
+  private serial = 0;
   private closed = false;
   private readonly concurrency: number;
+  private readonly maxQueued: number;
   private readonly maxAttempts: number;
   private readonly retryBaseMs: number;
   private readonly maxRetryDelayMs: number;
+  private readonly timeoutMs: number;
 
   constructor(private readonly options: SenderOptions) {
+    this.now = options.now ?? Date.now;
     this.concurrency = options.concurrency ?? 16;
+    this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
     this.maxAttempts = options.maxAttempts ?? 4;
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 300_000;
+    this.timeoutMs = options.timeoutMs ?? 15_000;
     this.agent = new Agent({
       keepAlive: true,
       maxSockets: this.concurrency,
@@ -150,7 +252,7 @@ export class PushSender {
   }
 
   stats(): SenderStats {
-    return { ...this.counts };
+    return { ...this.counts, queued: this.ready.size + this.held.size };
   }
 
   /** Resolves once nothing is queued, in flight or waiting for a retry. */
@@ -161,52 +263,7 @@ export class PushSender {
 
   /** Sends one message to the device's subscription; never rejects. */
   sendToDevice(deviceId: string, message: PushMessage): Promise<Outcome> {
-    this.counts.pending++;
-    return this.dispatch(deviceId, message);
-  }
-
-  /** One message already counted in `pending`. */
-  private async dispatch(deviceId: string, message: PushMessage): Promise<Outcome> {
-    try {
-      const subscription = this.options.store.get(deviceId);
-      if (subscription === null || subscription.publicKey !== this.options.keys.publicKey) return 'none';
-      const payload = typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload);
-      // Push services answer 413 to a larger message; it would be lost all the same, so it never leaves.
-      if (Buffer.byteLength(payload) > MAX_PUSH_PAYLOAD_BYTES) {
-        this.options.log(
-          `Web push: not sending a ${Buffer.byteLength(payload)}-byte payload (at most ${MAX_PUSH_PAYLOAD_BYTES})`,
-        );
-        this.counts.refused++;
-        return 'refused';
-      }
-      return await this.attempt(deviceId, subscription, payload, message, 1);
-    } finally {
-      this.settled(1);
-    }
-  }
-
-  private settled(count: number): void {
-    this.counts.pending -= count;
-    if (this.counts.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
-  }
-
-  /**
-   * Sends each alert to every device with a subscription whose tags hold its instrument and timeframe.
-   * Returns at once with the number of messages queued.
-   */
-  publishAlerts(alerts: readonly AlertPayload[], tagsOf: (deviceId: string) => Tags | null): number {
-    if (alerts.length === 0 || this.closed) return 0;
-    const targets: Array<[string, AlertPayload]> = [];
-    for (const deviceId of this.options.store.deviceIds()) {
-      const tags = tagsOf(deviceId);
-      if (tags === null) continue;
-      for (const alert of alerts) {
-        if (Object.hasOwn(tags, alert.instrument) && Object.hasOwn(tags, alert.timeframe)) {
-          targets.push([deviceId, alert]);
-        }
-      }
-    }
-    return this.queueAlerts(targets);
+    return new Promise((done) => this.enqueue(deviceId, message, done));
   }
 
   /** Sends each alert to its device's subscription; returns at once with the number of messages queued. */
@@ -216,16 +273,22 @@ export class PushSender {
     // requests arriving meanwhile wait for a thousand messages to be prepared.
     this.counts.pending += targets.length;
     const queueFrom = (start: number) => {
-      if (this.closed) return this.settled(targets.length - start);
-      for (const [deviceId, alert] of targets.slice(start, start + QUEUE_SLICE)) {
-        void this.dispatch(deviceId, {
-          payload: alert,
-          ttlSeconds: ALERT_TTL_SECONDS,
-          urgency: 'high',
-          topic: alertTopic(alert.instrument, alert.timeframe),
-        });
+      const slice = targets.slice(start, start + QUEUE_SLICE);
+      this.counts.pending -= slice.length;
+      for (const [deviceId, alert] of slice) {
+        this.enqueue(
+          deviceId,
+          {
+            payload: alert,
+            ttlSeconds: ALERT_TTL_SECONDS,
+            urgency: 'high',
+            topic: alertTopic(alert.instrument, alert.timeframe),
+          },
+          () => {},
+        );
       }
       if (start + QUEUE_SLICE < targets.length) setImmediate(() => queueFrom(start + QUEUE_SLICE));
+      else this.settleIfIdle();
     };
     setImmediate(() => queueFrom(0));
     return targets.length;
@@ -233,105 +296,314 @@ export class PushSender {
 
   close(): void {
     this.closed = true;
-    // Waiting retries end now, as failures.
-    for (const [timer, done] of this.timers) {
-      clearTimeout(timer);
-      done();
-    }
-    this.timers.clear();
-    for (const start of this.queue.splice(0)) start();
+    for (const timer of this.retryTimers.values()) clearTimeout(timer);
+    this.retryTimers.clear();
+    // What waits ends now, as failures; what is in flight ends as its connection is destroyed.
+    for (const job of [...this.ready.values(), ...this.held.values()]) this.finish(job, 'failed');
+    this.ready.clear();
+    this.held.clear();
     this.agent.destroy();
   }
 
-  private async attempt(
-    deviceId: string,
-    subscription: StoredSubscription,
-    payload: string,
-    message: PushMessage,
-    attempt: number,
-  ): Promise<Outcome> {
-    await this.slot();
-    let retryIn: number | null = null;
-    try {
-      if (this.closed) return 'failed';
-      const host = new URL(subscription.endpoint).hostname.replace(/^\[|\]$/g, '');
-      // An address literal never goes through the lookup above: check it here.
-      if (isIP(host) !== 0 && !isAllowedAddress(host, this.options.allowLoopback === true)) {
-        this.counts.refused++;
-        return 'refused';
+  private enqueue(deviceId: string, message: PushMessage, done: (outcome: Outcome) => void): void {
+    const job: Job = {
+      key:
+        message.topic === undefined
+          ? `${deviceId.toLowerCase()}\n#${++this.serial}`
+          : `${deviceId.toLowerCase()}\n${pushTopic(message.topic)}`,
+      deviceId,
+      payload: typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload),
+      message,
+      queuedAt: this.now(),
+      origin: '',
+      tries: 0,
+      done,
+    };
+    this.counts.pending++;
+    if (this.closed) {
+      this.finish(job, 'failed');
+      return;
+    }
+    // Push services answer 413 to a larger message; it would be lost all the same, so it never leaves.
+    if (Buffer.byteLength(job.payload) > MAX_PUSH_PAYLOAD_BYTES) {
+      this.note(
+        `Web push: not sending a ${Buffer.byteLength(job.payload)}-byte payload (at most ${MAX_PUSH_PAYLOAD_BYTES})`,
+      );
+      this.finish(job, 'refused');
+      return;
+    }
+    const subscription = this.subscriptionOf(deviceId);
+    if (subscription === null) {
+      this.finish(job, 'none');
+      return;
+    }
+    job.origin = originOf(subscription.endpoint);
+    const waiting = this.ready.get(job.key) ?? this.held.get(job.key);
+    if (waiting !== undefined) {
+      // In the older one's place, and after the retry wait it was in, if any.
+      (this.ready.has(job.key) ? this.ready : this.held).set(job.key, job);
+      this.finish(waiting, 'replaced');
+    } else {
+      (this.inFlight.has(job.key) ? this.held : this.ready).set(job.key, job);
+      while (this.ready.size + this.held.size > this.maxQueued) this.dropOldest();
+    }
+    this.counts.peakQueued = Math.max(this.counts.peakQueued, this.ready.size + this.held.size);
+    this.schedulePump();
+  }
+
+  private dropOldest(): void {
+    const first = (jobs: Map<string, Job>) => jobs.values().next().value as Job | undefined;
+    const ready = first(this.ready);
+    const held = first(this.held);
+    const oldest =
+      ready === undefined || (held !== undefined && held.queuedAt < ready.queuedAt) ? held : ready;
+    if (oldest === undefined) return;
+    this.ready.delete(oldest.key);
+    this.held.delete(oldest.key);
+    const timer = this.retryTimers.get(oldest.key);
+    if (timer !== undefined) clearTimeout(timer);
+    this.retryTimers.delete(oldest.key);
+    this.note(`Web push: ${this.maxQueued} messages are waiting; dropping the oldest`);
+    this.finish(oldest, 'dropped');
+  }
+
+  private finish(job: Job, outcome: Outcome): void {
+    this.counts[outcome]++;
+    this.counts.pending--;
+    job.done(outcome);
+    this.settleIfIdle();
+  }
+
+  private settleIfIdle(): void {
+    if (this.counts.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
+  }
+
+  private subscriptionOf(deviceId: string): StoredSubscription | null {
+    const subscription = this.options.store.get(deviceId);
+    return subscription === null || subscription.publicKey !== this.options.keys.publicKey
+      ? null
+      : subscription;
+  }
+
+  private schedulePump(): void {
+    if (this.pumpQueued || this.closed) return;
+    this.pumpQueued = true;
+    setImmediate(() => this.pump());
+  }
+
+  /**
+   * Starts what may go, for a millisecond at most: encrypting and signing cost a little each, and a feed
+   * request that arrives meanwhile should wait for a few of them, not for a thousand.
+   */
+  private pump(): void {
+    this.pumpQueued = false;
+    const begun = performance.now();
+    let started = 0;
+    for (const job of this.ready.values()) {
+      if (this.inFlight.size >= this.concurrency || this.closed) return;
+      if (performance.now() - begun > PUMP_BUDGET_MS) {
+        // More may go on the next turn. A turn that only passed over push services held back waits for
+        // a try to end instead of spinning.
+        if (started > 0) this.schedulePump();
+        return;
       }
-      await sendNotification({ endpoint: subscription.endpoint, keys: subscription.keys }, payload, {
-        vapidDetails: { subject: this.options.subject, ...this.options.keys },
-        TTL: message.ttlSeconds ?? ALERT_TTL_SECONDS,
-        urgency: message.urgency ?? 'normal',
-        ...(message.topic === undefined ? {} : { topic: pushTopic(message.topic) }),
-        agent: this.agent,
-        timeout: this.options.timeoutMs ?? 15_000,
-      });
-      this.counts.sent++;
-      return 'sent';
+      const load = this.origins.get(job.origin);
+      if (load !== undefined && load.active >= load.limit) continue;
+      this.ready.delete(job.key);
+      started++;
+      void this.run(job);
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    this.inFlight.add(job.key);
+    job.tries++;
+    const origin = job.origin;
+    const load = this.origins.get(origin) ?? { limit: this.concurrency, active: 0 };
+    this.origins.set(origin, load);
+    load.active++;
+    // Endpoints name a handful of push services; anything past that forgets the longest-known idle one.
+    if (this.origins.size > 1000) {
+      for (const [name, other] of this.origins) {
+        if (other.active === 0) {
+          this.origins.delete(name);
+          break;
+        }
+      }
+    }
+    let verdict: Verdict;
+    try {
+      verdict = await this.tryOnce(job);
     } catch (error) {
-      const status = error instanceof WebPushError ? error.statusCode : null;
+      this.note(`Web push: ${(error as Error).message}; not retried`);
+      verdict = 'refused';
+    }
+    this.inFlight.delete(job.key);
+    load.active--;
+    if (load.active === 0 && load.limit >= this.concurrency) this.origins.delete(origin);
+    if (typeof verdict !== 'object') this.finish(job, verdict);
+    else if (this.closed) this.finish(job, 'failed');
+    else if (this.held.has(job.key)) {
+      // A newer message of the same device and topic waits: it goes instead of this one again.
+      this.finish(job, 'replaced');
+    } else {
+      this.counts.retries++;
+      this.held.set(job.key, job);
+      const timer = setTimeout(() => {
+        this.retryTimers.delete(job.key);
+        this.release(job.key);
+      }, verdict.retryIn);
+      this.retryTimers.set(job.key, timer);
+    }
+    this.release(job.key);
+  }
+
+  /** Lets the job held under `key` go once nothing of its key is in flight or waiting for its time. */
+  private release(key: string): void {
+    const job = this.held.get(key);
+    if (job !== undefined && !this.inFlight.has(key) && !this.retryTimers.has(key)) {
+      this.held.delete(key);
+      this.ready.set(key, job);
+    }
+    this.schedulePump();
+  }
+
+  private async tryOnce(job: Job): Promise<Verdict> {
+    if (this.closed) return 'failed';
+    // Read again for every try: the device may have deleted or replaced it since the last one.
+    const subscription = this.subscriptionOf(job.deviceId);
+    if (subscription === null) return 'none';
+    const ttl = job.message.ttlSeconds ?? ALERT_TTL_SECONDS;
+    const waited = Math.max(0, Math.floor((this.now() - job.queuedAt) / 1000));
+    if (ttl > 0 && waited >= ttl) return 'expired';
+    const endpoint = new URL(subscription.endpoint);
+    job.origin = endpoint.origin;
+    const host = endpoint.hostname.replace(/^\[|\]$/g, '');
+    // An address literal never goes through the lookup above: check it here.
+    if (isIP(host) !== 0 && !isAllowedAddress(host, this.options.allowLoopback === true)) return 'refused';
+    const untrustedUntil = this.untrusted.get(endpoint.origin);
+    if (untrustedUntil !== undefined) {
+      if (performance.now() < untrustedUntil) return 'refused';
+      this.untrusted.delete(endpoint.origin);
+    }
+    const details = generateRequestDetails(
+      { endpoint: subscription.endpoint, keys: subscription.keys },
+      job.payload,
+      {
+        vapidDetails: { subject: this.options.subject, ...this.options.keys },
+        TTL: Math.max(0, ttl - waited),
+        urgency: job.message.urgency ?? 'normal',
+        ...(job.message.topic === undefined ? {} : { topic: pushTopic(job.message.topic) }),
+      },
+    );
+    const result = await this.post(details);
+    this.answered(endpoint.origin, 'status' in result || result.timedOut);
+    if ('status' in result) {
+      const { status } = result;
+      if (status >= 200 && status < 300) return 'sent';
       if (status === 404 || status === 410) {
         // A removal the store cannot commit is logged there; the next send finds it gone and tries again.
-        await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
-        this.counts.gone++;
+        await this.options.store.delete(job.deviceId, subscription.endpoint).catch(() => false);
         return 'gone';
       }
-      const code = (error as NodeJS.ErrnoException).code;
-      const retryable = status === null ? code !== 'EADDRNOTALLOWED' : status === 429 || status >= 500;
-      if (!retryable) {
-        this.options.log(`Web push: ${describe(error)}; not retried`);
-        this.counts.refused++;
+      if (status !== 429 && status < 500) {
+        this.note(`Web push: the push service answered ${status}; not retried`);
         return 'refused';
       }
-      const asked = error instanceof WebPushError ? retryAfterMs(error.headers['retry-after']) : null;
-      const wait = asked ?? this.retryBaseMs * 2 ** (attempt - 1) * (0.75 + Math.random() * 0.5);
-      if (attempt >= this.maxAttempts || wait > this.maxRetryDelayMs) {
-        this.options.log(`Web push: ${describe(error)}; gave up after ${attempt} tries`);
-        this.counts.failed++;
-        return 'failed';
-      }
-      retryIn = wait;
-    } finally {
-      this.release();
+      return this.retryOrFail(
+        job,
+        `the push service answered ${status}`,
+        retryAfterMs(result.headers['retry-after']),
+      );
     }
-    this.counts.retries++;
-    await this.sleep(retryIn);
-    return this.attempt(deviceId, subscription, payload, message, attempt + 1);
-  }
-
-  private slot(): Promise<void> {
-    if (this.active < this.concurrency || this.closed) {
-      this.active++;
-      return Promise.resolve();
+    const { error } = result;
+    if (error.code === 'EADDRNOTALLOWED') return 'refused';
+    if (result.timedOut && result.bodySent) {
+      // The push service has the message and did not say what it did with it. Sending it again would
+      // show it again (alerts renotify) and load a service that is slow already: counted as most likely
+      // delivered instead.
+      this.note(`Web push: no answer within ${this.timeoutMs} ms after the message was sent; not sent again`);
+      return 'unconfirmed';
     }
-    return new Promise((start) =>
-      this.queue.push(() => {
-        this.active++;
-        start();
-      }),
-    );
+    if (TLS_REFUSAL_RE.test(error.code ?? '')) {
+      this.untrusted.set(endpoint.origin, performance.now() + UNTRUSTED_ORIGIN_MS);
+      // A handful of push services serve every browser: this map stays small.
+      if (this.untrusted.size > 1000) this.untrusted.delete(this.untrusted.keys().next().value as string);
+      this.note(
+        `Web push: ${error.message} at ${endpoint.origin}; not retried, and not tried again there for ${UNTRUSTED_ORIGIN_MS / 1000} s`,
+      );
+      return 'refused';
+    }
+    return this.retryOrFail(job, error.message, null);
   }
 
-  private release(): void {
-    this.active--;
-    this.queue.shift()?.();
+  /** Adapts what may be in flight to the origin to whether a service answered there. */
+  private answered(origin: string, answered: boolean): void {
+    const load = this.origins.get(origin);
+    if (load === undefined) return;
+    load.limit = answered
+      ? Math.min(this.concurrency, load.limit * 2)
+      : Math.max(1, Math.floor(load.limit / 2));
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((done) => {
-      if (this.closed) return done();
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        done();
-      }, ms);
-      this.timers.set(timer, done);
+  private retryOrFail(job: Job, why: string, askedMs: number | null): Verdict {
+    const wait = askedMs ?? this.retryBaseMs * 2 ** (job.tries - 1) * (0.75 + Math.random() * 0.5);
+    if (job.tries >= this.maxAttempts || wait > this.maxRetryDelayMs) {
+      this.note(`Web push: ${why}; gave up after ${job.tries} tries`);
+      return 'failed';
+    }
+    return { retryIn: wait };
+  }
+
+  /** One POST to the push service; never rejects. */
+  private post(details: RequestDetails): Promise<PostResult> {
+    return new Promise((resolve) => {
+      const url = new URL(details.endpoint);
+      let bodySent = false;
+      let timedOut = false;
+      const req = httpsRequest(
+        {
+          hostname: url.hostname.replace(/^\[|\]$/g, ''),
+          port: url.port,
+          path: url.pathname + url.search,
+          method: details.method,
+          headers: details.headers,
+          agent: this.agent,
+          timeout: this.timeoutMs,
+        },
+        (res) => {
+          res.on('error', () => {});
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        },
+      );
+      // Emitted once the whole request has been handed to the operating system, not before a
+      // connection and its handshake exist.
+      req.on('finish', () => {
+        bodySent = true;
+      });
+      req.on('timeout', () => {
+        timedOut = true;
+        req.destroy(Object.assign(new Error(`no answer within ${this.timeoutMs} ms`), { code: 'ETIMEDOUT' }));
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => resolve({ error, bodySent, timedOut }));
+      req.end(details.body ?? undefined);
     });
   }
-}
 
-function describe(error: unknown): string {
-  if (error instanceof WebPushError) return `the push service answered ${error.statusCode}`;
-  return (error as Error).message;
+  /** Logs a line, or counts it when the same line went out within the last seconds. */
+  private note(line: string): void {
+    const now = performance.now();
+    const last = this.logged.get(line);
+    if (last !== undefined && now - last.at < LOG_QUIET_MS) {
+      last.repeats++;
+      return;
+    }
+    const repeats = last?.repeats ?? 0;
+    this.options.log(repeats > 0 ? `${line} (${repeats} more since it was last logged)` : line);
+    this.logged.delete(line);
+    this.logged.set(line, { at: now, repeats: 0 });
+    // Lines carry addresses and sizes: keep the memory of them small.
+    if (this.logged.size > 100) this.logged.delete(this.logged.keys().next().value as string);
+  }
 }

@@ -564,7 +564,12 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'streams'],
     methods: {
       GET: (s, { res, cors }) =>
-        sendJson(res, 200, { streams: s.hub.count(), devices: s.hub.devices() }, cors),
+        sendJson(
+          res,
+          200,
+          { streams: s.hub.count(), devices: s.hub.devices(), closedForBacklog: s.hub.closedForBacklog },
+          cors,
+        ),
     },
   },
   {

@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import type { RootDatabase } from 'lmdb';
@@ -38,11 +39,21 @@ export function parseSubscription(
   const p256dh = base64url(keys.p256dh);
   const auth = base64url(keys.auth);
   // An uncompressed P-256 point, and the 16-byte secret of the encryption.
-  if (p256dh === null || p256dh.length !== 65 || p256dh[0] !== 0x04) {
+  if (p256dh === null || p256dh.length !== 65 || p256dh[0] !== 0x04 || !onP256(p256dh)) {
     return '"keys.p256dh" must be an uncompressed P-256 public key, base64url';
   }
   if (auth === null || auth.length !== 16) return '"keys.auth" must be a 16-byte secret, base64url';
   return { endpoint: url, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+}
+
+/** Whether the point lies on the curve: no message to any other could ever be encrypted. */
+function onP256(point: Buffer): boolean {
+  try {
+    ECDH.convertKey(point, 'prime256v1', undefined, undefined, 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function base64url(value: unknown): Buffer | null {

@@ -31,5 +31,17 @@ declare module 'web-push' {
     payload?: string | Buffer | null,
     options?: RequestOptions,
   ): Promise<SendResult>;
+  export interface RequestDetails {
+    method: string;
+    headers: Record<string, string | number>;
+    body: Buffer | null;
+    endpoint: string;
+  }
+  /** The request `sendNotification` would make (encrypted body, VAPID and push headers), unsent. */
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: RequestOptions,
+  ): RequestDetails;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }

@@ -21,8 +21,19 @@ export interface ReceivedPush {
   readonly vapid: { readonly aud: string; readonly exp: number; readonly sub: string; readonly k: string };
 }
 
-/** How the stand-in answers one message: a status with headers, or a dropped connection. */
-export type Answer = { readonly status: number; readonly headers?: Record<string, string> } | 'drop';
+/**
+ * How the stand-in answers one message: a status with headers, or a dropped connection. The answer waits
+ * `delayMs` (the stand-in's own hold by default), and first for `until`, called as the message arrives: a
+ * test holds an answer there, or does something while the sender waits for it.
+ */
+export type Answer =
+  | {
+      readonly status: number;
+      readonly headers?: Record<string, string>;
+      readonly delayMs?: number;
+      readonly until?: () => Promise<unknown>;
+    }
+  | 'drop';
 
 export interface StandinSubscription {
   readonly id: string;
@@ -44,8 +55,12 @@ export interface PushStandin {
   readonly log: Array<{ id: string; status: number | 'drop'; problem?: string }>;
   /** The most messages in flight at once (the sender's concurrency as seen from here). */
   readonly maxInFlight: number;
+  /** Connections opened to the stand-in, handshakes that failed included. */
+  readonly connections: number;
   /** Resolves once `count` messages were received. */
   waitFor(count: number): Promise<void>;
+  /** Resolves once `count` requests were answered (or dropped). */
+  waitForAnswers(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,9 +113,15 @@ function verifyVapid(header: string | undefined, origin: string, now: number) {
 /**
  * `holdMs`: how long each answer is held back, as a distant push service's would be. `control`: a browser
  * test in another process makes subscriptions (`POST /control/subscriptions`) and reads what arrived
- * (`GET /control/received/{id}`, `GET /control/stats`) over HTTP.
+ * (`GET /control/received/{id}`, `GET /control/stats`) over HTTP. `dropAll`: every message without an
+ * answer of its own gets its connection dropped, as a failing push service's would.
  */
-export async function startPushStandin({ port = 0, holdMs = 0, control = false } = {}): Promise<PushStandin> {
+export async function startPushStandin({
+  port = 0,
+  holdMs = 0,
+  control = false,
+  dropAll = false,
+} = {}): Promise<PushStandin> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
     algorithm: 'sha256',
@@ -120,6 +141,13 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
   const received: ReceivedPush[] = [];
   const log: PushStandin['log'] = [];
   const waiters: Array<{ count: number; done: () => void }> = [];
+  const answerWaiters: Array<{ count: number; done: () => void }> = [];
+  const wake = (list: typeof waiters, count: number) => {
+    for (const waiter of list.filter((w) => count >= w.count)) {
+      list.splice(list.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
   let inFlight = 0;
   let maxInFlight = 0;
 
@@ -134,18 +162,27 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1] ?? '';
-      const answer = scripts.get(id)?.shift() ?? { status: 201 };
+      const answer: Answer = scripts.get(id)?.shift() ?? (dropAll ? 'drop' : { status: 201 });
       const finish = (status: number | 'drop', problem?: string) => {
-        if (holdMs > 0) setTimeout(() => answerNow(status, problem), holdMs);
-        else answerNow(status, problem);
+        const hold = answer === 'drop' ? holdMs : (answer.delayMs ?? holdMs);
+        const until = answer === 'drop' ? undefined : answer.until;
+        const later = () => {
+          if (hold > 0) setTimeout(() => answerNow(status, problem), hold);
+          else answerNow(status, problem);
+        };
+        if (until === undefined) later();
+        else void until().then(later);
       };
       const answerNow = (status: number | 'drop', problem?: string) => {
         inFlight--;
         log.push(problem === undefined ? { id, status } : { id, status, problem });
+        wake(answerWaiters, log.length);
         if (status === 'drop') {
           req.socket.destroy();
           return;
         }
+        // The sender may have given up waiting already.
+        if (res.destroyed) return;
         res.writeHead(status, answer === 'drop' ? {} : (answer.headers ?? {}));
         res.end();
       };
@@ -175,13 +212,14 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
       if (answer === 'drop') return finish('drop');
       if (answer.status >= 200 && answer.status < 300) {
         received.push(accepted);
-        for (const waiter of waiters.filter((w) => received.length >= w.count)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.done();
-        }
+        wake(waiters, received.length);
       }
       finish(answer.status);
     });
+  });
+  let connections = 0;
+  server.on('connection', () => {
+    connections++;
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -196,7 +234,7 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     };
     if (method === 'POST' && path === '/control/subscriptions') return json(200, standin.subscribe());
     if (method === 'GET' && path === '/control/stats')
-      return json(200, { received: received.length, maxInFlight });
+      return json(200, { received: received.length, maxInFlight, connections, requests: log.length });
     const id = /^\/control\/received\/([A-Za-z0-9_-]+)$/.exec(path)?.[1];
     if (method === 'GET' && id !== undefined)
       return json(
@@ -229,9 +267,16 @@ export async function startPushStandin({ port = 0, holdMs = 0, control = false }
     get maxInFlight() {
       return maxInFlight;
     },
+    get connections() {
+      return connections;
+    },
     waitFor(count) {
       if (received.length >= count) return Promise.resolve();
       return new Promise((done) => waiters.push({ count, done }));
+    },
+    waitForAnswers(count) {
+      if (log.length >= count) return Promise.resolve();
+      return new Promise((done) => answerWaiters.push({ count, done }));
     },
     close: () =>
       new Promise<void>((done) => {

@@ -12,6 +12,7 @@ const standin = await startPushStandin({
   port: Number(flag('port', '0')),
   holdMs: Number(flag('hold-ms', '0')),
   control: true,
+  dropAll: process.argv.includes('--drop-all'),
 });
 const caFile = flag('ca-out', '');
 if (caFile !== '') writeFileSync(caFile, standin.ca);

@@ -17,6 +17,17 @@ export function parseCooldownMinutes(value: unknown): CooldownMinutes | null {
   return COOLDOWN_CHOICES.find((minutes) => String(minutes) === value) ?? null;
 }
 
+/** From this strength on, a cell looks the same: 3 and 4 both read "strong BUY" on full green. */
+export const STRONGEST_LEVEL = 3;
+
+/**
+ * Whether a value is a level an alert can tell of: a whole number within ±3, as a cell shows it. The one
+ * check for an alert's levels, where it enters the app and where its record is read back.
+ */
+export function isAlertLevel(value: unknown): value is number {
+  return Number.isSafeInteger(value) && Math.abs(value as number) <= STRONGEST_LEVEL;
+}
+
 /** One notification per cell: the web notification's tag and the native push's collapse id. */
 export function alertCollapseKey(instrument: string, timeframe: string): string {
   return `${instrument}-${timeframe}`;

@@ -104,15 +104,13 @@ export function markAllRead(history: AlertHistoryDocument): AlertHistoryDocument
   return { alerts: history.alerts.map((record) => (record.read ? record : { ...record, read: true })) };
 }
 
-const LEVEL_LIMIT = 1000;
-
 function parseRecord(value: unknown): AlertRecord | null {
   if (!isPlainObject(value)) return null;
   const { id, name, sentAt, receivedAt, read } = value as Record<string, unknown>;
   if (typeof id !== 'string' || id === '' || id.length > 200) return null;
   // The same checks as an alert's data gets where it enters the app.
   const data = parseAlertData(value);
-  if (data === undefined || Math.abs(data.from) > LEVEL_LIMIT || Math.abs(data.to) > LEVEL_LIMIT) return null;
+  if (data === undefined) return null;
   if (typeof name !== 'string' || name === '' || name.length > 200) return null;
   if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
   if (sentAt !== null && (typeof sentAt !== 'number' || !Number.isFinite(sentAt))) return null;

@@ -1,4 +1,5 @@
 import type { AlertData } from '../configurations/alert_types';
+import { isAlertLevel } from '../configurations/alerts';
 
 export type { AlertData };
 
@@ -45,14 +46,14 @@ export function parseAlertData(value: unknown): AlertData | undefined {
   const level = (v: unknown) => (typeof v === 'string' && /^-?\d{1,3}$/.test(v) ? Number(v) : v);
   const fromLevel = level(from);
   const toLevel = level(to);
-  if (!Number.isSafeInteger(fromLevel) || !Number.isSafeInteger(toLevel)) return undefined;
+  if (!isAlertLevel(fromLevel) || !isAlertLevel(toLevel)) return undefined;
   // Some push services hand every data value on as text.
   const sentAt = typeof sent === 'string' && /^\d{1,16}$/.test(sent) ? Number(sent) : sent;
   return {
     instrument,
     timeframe,
-    from: fromLevel as number,
-    to: toLevel as number,
+    from: fromLevel,
+    to: toLevel,
     // Extras that only describe the alert: a bad one is left out, the alert still counts.
     ...(typeof name === 'string' && NAME_RE.test(name) ? { name } : {}),
     ...(typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sent: sentAt } : {}),

@@ -1,3 +1,4 @@
+import { STRONGEST_LEVEL } from '../configurations/alerts';
 import { parseDecimal, roundHalfAwayFromZero } from './parsing';
 
 /**
@@ -5,8 +6,7 @@ import { parseDecimal, roundHalfAwayFromZero } from './parsing';
  * cell on screen changes, so it reads and rounds a value as the rows do.
  */
 
-/** From this strength on, a cell looks the same: 3 and 4 both read "strong BUY" on full green. */
-export const STRONGEST_LEVEL = 3;
+export { STRONGEST_LEVEL };
 
 /** The integer a finite signal value rounds to, halves away from zero (never -0). */
 export function signalLevelOf(value: number): number {

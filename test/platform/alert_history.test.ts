@@ -16,6 +16,7 @@ import {
   unreadCount,
 } from '../../src/platform/alert_history';
 import { FakePreferences } from '../../src/platform/fakes';
+import { parseAlertData } from '../../src/platform/push';
 import { ALERT_HISTORY_DB, IndexedDbAlertHistory } from '../../src/platform/web/alert_history';
 
 const NOW = Date.parse('2026-12-21T10:00:00Z');
@@ -167,6 +168,7 @@ describe.each(backends)('alert history in a $name', ({ make }) => {
       alerts: [
         record('good', 1),
         { ...record('bad-level', 2), to: 'x' },
+        { ...record('past-strongest', 2), from: 4 },
         { ...record('bad-timeframe', 2), timeframe: 'w1' },
         { ...record('bad-key', 2), instrument: '../x' },
         { ...record('bad-time', 2), receivedAt: null },
@@ -176,7 +178,21 @@ describe.each(backends)('alert history in a $name', ({ make }) => {
     });
     const history = await store.read();
     expect(history.alerts.map((r) => r.id)).toEqual(['good']);
-    expect(lines).toEqual(['Alert history ignored: 6 unreadable alerts']);
+    expect(lines).toEqual(['Alert history ignored: 7 unreadable alerts']);
+  });
+
+  it('records no alert of a level out of range, by the same rule it reads records with', async () => {
+    const { store } = make(() => {});
+    const alert = (id: string, from: number) => ({
+      id,
+      title: 'EUR/USD M5',
+      body: 'EUR/USD M5',
+      data: parseAlertData({ instrument: 'EURUSD', timeframe: 'm5', from, to: 3, name: 'EUR/USD' }),
+    });
+    expect(alert('far', 5000).data).toBeUndefined();
+    await recordAlert(store, alert('far', 5000));
+    await recordAlert(store, alert('strongest', -3));
+    expect((await store.read()).alerts.map((r) => [r.id, r.from])).toEqual([['strongest', -3]]);
   });
 });
 

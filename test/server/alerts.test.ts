@@ -201,12 +201,40 @@ describe('alert stream', () => {
     await putTags(server, DEVICE, ['EURUSD', 'h1']);
     const stream = await openStream(server, alertsPath(DEVICE));
     const streams = async () => (await request(server, '/admin/streams')).json();
-    expect(await streams()).toEqual({ streams: 1, devices: { [DEVICE]: 1 } });
+    expect(await streams()).toEqual({ streams: 1, devices: { [DEVICE]: 1 }, closedForBacklog: 0 });
     stream.close();
     while (server.streamCount(DEVICE) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await streams()).toEqual({ streams: 0, devices: {} });
+    expect(await streams()).toEqual({ streams: 0, devices: {}, closedForBacklog: 0 });
     expect(await plant(server, 'EURUSD', { h1: '2' })).toBe(0);
     expect((await request(server, SNAPSHOT_PATH)).status).toBe(200);
+  });
+
+  it('closes a stream whose client stopped reading once its backlog passes the bound, and counts it', async () => {
+    const server = await start({ admin: true, limits: { maxStreamBufferBytes: 64 * 1024 } });
+    await putTags(server, DEVICE, ['EURUSD', ...TIMEFRAMES]);
+    const reader = await openStream(server, alertsPath(DEVICE));
+    const stalled = await openStream(server, alertsPath(DEVICE));
+    // From here on it reads nothing: the socket buffers fill, then the server's own.
+    stalled.response.pause();
+    const flip = (i: number) => Object.fromEntries(TIMEFRAMES.map((tf) => [tf, i % 2 === 0 ? '3' : '-3']));
+    // A few megabytes fill the system's buffers; the bound stops it long before the last flip. The reader
+    // in this same process reads between rounds.
+    let flips = 0;
+    while (server.streamCount(DEVICE) === 2 && flips < 20_000) {
+      for (let i = 0; i < 10; i++) server.setSignal('EURUSD', flip(flips++));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.streamCount(DEVICE)).toBe(1);
+    const streams = (await request(server, '/admin/streams')).json() as { closedForBacklog: number };
+    expect(streams.closedForBacklog).toBe(1);
+    // The stream that reads gets the next alert as before.
+    const seen = reader.blocks.length;
+    server.setSignal('EURUSD', flip(flips));
+    await reader.waitForBlock(
+      (block) => reader.blocks.indexOf(block) >= seen && block.startsWith('event: alert'),
+    );
+    reader.close();
+    stalled.close();
   });
 
   it('keeps an idle stream alive with ping comments', async () => {

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { execFile, execFileSync } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import {
   closeSync,
   openSync,
@@ -39,11 +41,13 @@ const tagsPath = (device: string) => `/push/v1/devices/${device}/tags`;
 const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
 const LONG_KEY = `k${'x'.repeat(60)}`;
 
+const P256_POINT = createECDH('prime256v1').generateKeys('base64url');
+
 /** A well-formed subscription of a device, at an endpoint nothing here sends to. */
 const subscriptionOf = (device: string) => ({
   endpoint: `https://127.0.0.1:9900/push/${device}`,
   keys: {
-    p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+    p256dh: P256_POINT,
     auth: Buffer.alloc(16, 1).toString('base64url'),
   },
 });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createECDH } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -35,14 +36,15 @@ async function standin(holdMs = 0): Promise<PushStandin> {
 const changedAt = (text: string, index: number) =>
   `${text.slice(0, index)}${text[index] === 'A' ? 'B' : 'A'}${text.slice(index + 1)}`;
 
+const deviceOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const subscriptionPath = (device: string) => `/push/v1/devices/${device}/subscription`;
 
 /** A server that may post to the stand-in, with retries that wait milliseconds instead of seconds. */
 async function pushServer(push: PushStandin, extra: Parameters<typeof start>[0] = {}) {
   return start({
     admin: true,
-    push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5, ...extra.push },
     ...extra,
+    push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5, ...extra.push },
   });
 }
 
@@ -211,60 +213,20 @@ describe('web push from the signal server', () => {
     expect(push.received[0]?.bytes).toBe(4096);
   });
 
-  it('sends a burst to many devices a bounded number at a time', async () => {
+  it('sends a level change to many watching devices a bounded number at a time', async () => {
     const push = await standin(20);
-    const dir = tempDir();
-    const store = await SubscriptionStore.open(dir, () => {}, 1000);
-    closers.push(() => store.close());
-    const keys = loadVapidKeys(dir);
-    for (let i = 0; i < 120; i++) {
-      const { endpoint, keys: subscriptionKeys } = push.subscribe();
-      await store.put(`device-${i}`, {
-        endpoint,
-        keys: subscriptionKeys,
-        publicKey: keys.publicKey,
-        updated: 0,
-      });
+    const server = await pushServer(push, { push: { concurrency: 6 } });
+    const devices = Array.from({ length: 40 }, (_, i) => deviceOf(i));
+    for (const [i, device] of devices.entries()) {
+      await subscribe(server, push, device);
+      // One device in ten watches the pair on another timeframe only.
+      await putTags(server, device, i % 10 === 7 ? ['EURUSD', 'm5'] : ['EURUSD', 'h1']);
     }
-    const sender = new PushSender({
-      keys,
-      subject: 'mailto:ops@sorvik.example',
-      store,
-      log: () => {},
-      allowLoopback: true,
-      ca: push.ca,
-      concurrency: 6,
-    });
-    closers.push(() => sender.close());
-    const alert = {
-      id: 'a',
-      instrument: 'EURUSD',
-      name: 'EUR/USD',
-      timeframe: 'h1',
-      from: 0,
-      to: 3,
-      title: 'EUR/USD H1',
-      body: 'EUR/USD H1: neutral to strong BUY',
-      time: 0,
-      data: {
-        instrument: 'EURUSD',
-        timeframe: 'h1',
-        from: 0,
-        to: 3,
-        name: 'EUR/USD',
-        sent: 0,
-        collapseId: 'EURUSD-h1',
-        threadId: 'EURUSD',
-      },
-    };
-    // One device in ten watches the pair on another timeframe only.
-    const queued = sender.publishAlerts(
-      [alert],
-      (id): Record<string, string> => (id.endsWith('7') ? { EURUSD: '1' } : { EURUSD: '1', h1: '1' }),
-    );
-    expect(queued).toBe(108);
-    await sender.idle();
-    expect(push.received).toHaveLength(108);
+    const { pushed } = await changeLevel(server, 'EURUSD', 'h1');
+    expect(pushed).toBe(36);
+    await server.pushIdle();
+    expect(push.received).toHaveLength(36);
+    expect(new Set(push.received.map((message) => message.id)).size).toBe(36);
     expect(push.maxInFlight).toBeLessThanOrEqual(6);
     expect(push.maxInFlight).toBeGreaterThan(1);
   });
@@ -290,7 +252,7 @@ describe('subscriptions', () => {
   const valid = {
     endpoint: 'https://push.example.com/send/abc',
     keys: {
-      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+      p256dh: createECDH('prime256v1').generateKeys('base64url'),
       auth: Buffer.alloc(16, 1).toString('base64url'),
     },
   };
@@ -314,6 +276,17 @@ describe('subscriptions', () => {
     // The sender could not connect to one anyway, public or not.
     ['a public IPv6 address', { ...valid, endpoint: 'https://[2606:4700::1111]/x' }, /not an IPv6 address/],
     ['a short p256dh', { ...valid, keys: { ...valid.keys, p256dh: 'BAAA' } }, /p256dh/],
+    [
+      'a p256dh off the curve',
+      {
+        ...valid,
+        keys: {
+          ...valid.keys,
+          p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+        },
+      },
+      /p256dh/,
+    ],
     ['no auth', { ...valid, keys: { p256dh: valid.keys.p256dh } }, /auth/],
   ])('refuses %s', async (_name, body, message) => {
     const server = await start();
@@ -404,5 +377,140 @@ describe('push headers', () => {
     [undefined, null],
   ])('reads Retry-After %j', (header, ms) => {
     expect(retryAfterMs(header, 5_000)).toBe(ms);
+  });
+});
+
+/** The alert a stand-in message carries. */
+const alertOf = (message: { payload: string }) => JSON.parse(message.payload) as { to: number };
+
+describe('the sender with a failing or slow push service', () => {
+  it('never sends a retry of an alert after a newer alert of the same cell', async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    const devices = Array.from({ length: 10 }, (_, i) => deviceOf(i));
+    for (const device of devices) {
+      const { id } = await subscribe(server, push, device);
+      // A second to plant the next level in while the retry waits.
+      push.answer(id, { status: 503, headers: { 'Retry-After': '1' } });
+      await putTags(server, device, ['EURUSD', 'h1']);
+    }
+    const first = await changeLevel(server, 'EURUSD', 'h1');
+    await push.waitForAnswers(devices.length);
+    // Every device has its first alert waiting for a retry when the level turns back.
+    const second = await changeLevel(server, 'EURUSD', 'h1');
+    expect(first.changes[0]?.to).not.toBe(second.changes[0]?.to);
+    await server.pushIdle();
+    expect(push.received.map(alertOf).map((alert) => alert.to)).toEqual(
+      devices.map(() => second.changes[0]?.to),
+    );
+    expect(server.pushStats()).toMatchObject({ sent: 10, replaced: 10, failed: 0 });
+  });
+
+  it('keeps only the newest alert of a cell waiting, and bounds the queue by dropping the oldest', async () => {
+    const push = await standin();
+    const server = await pushServer(push, { push: { concurrency: 1, maxQueued: 2 } });
+    const { id } = await subscribe(server, push);
+    await putTags(server, DEVICE, ['EURUSD', 'h1']);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    push.answer(id, { status: 201, until: () => held });
+    const flips = [await changeLevel(server, 'EURUSD', 'h1')];
+    await push.waitFor(1);
+    // The one slot is taken: a message of another topic waits, then three flips, each replacing the one
+    // before; one more message is one too many for the queue.
+    const older = server.sendPush(DEVICE, { payload: 'a', topic: 'a' });
+    for (let i = 0; i < 3; i++) flips.push(await changeLevel(server, 'EURUSD', 'h1'));
+    const newer = server.sendPush(DEVICE, { payload: 'b', topic: 'b' });
+    expect(await older).toBe('dropped');
+    release();
+    expect(await newer).toBe('sent');
+    await server.pushIdle();
+    const alerts = push.received.filter((message) => message.topic === 'EURUSD-h1').map(alertOf);
+    expect(alerts.map((alert) => alert.to)).toEqual([flips[0], flips[3]].map((flip) => flip?.changes[0]?.to));
+    expect(server.pushStats()).toMatchObject({ replaced: 2, dropped: 1, peakQueued: 2, queued: 0 });
+  });
+
+  it('takes the time a message waited off its TTL, and drops one that waited past it', async () => {
+    let clock = Date.parse('2027-01-04T10:00:00Z');
+    const push = await standin();
+    const server = await pushServer(push, { now: () => clock });
+    const { id } = await subscribe(server, push);
+    const later = async () => {
+      clock += 45_000;
+    };
+    push.answer(id, { status: 429, until: later }, { status: 201 }, { status: 429, until: later });
+    expect(await server.sendPush(DEVICE, { payload: 'hour', topic: 'hour' })).toBe('sent');
+    expect(await server.sendPush(DEVICE, { payload: 'half a minute', ttlSeconds: 30, topic: 'soon' })).toBe(
+      'expired',
+    );
+    expect(push.received.map((message) => [message.payload, message.ttl])).toEqual([['hour', '3555']]);
+    expect(server.pushStats()).toMatchObject({ sent: 1, expired: 1, retries: 2 });
+  });
+
+  it('counts a message whose answer timed out after it was sent as unconfirmed and never sends it again', async () => {
+    const push = await standin();
+    // Long enough for any handshake on a busy machine: a try that times out before sending is retried.
+    const server = await pushServer(push, { push: { timeoutMs: 1000 } });
+    const { id } = await subscribe(server, push);
+    let answered = () => {};
+    const late = new Promise<void>((done) => {
+      answered = done;
+    });
+    push.answer(id, { status: 201, until: () => late });
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('unconfirmed');
+    answered();
+    expect(push.received).toHaveLength(1);
+    expect(server.pushStats()).toMatchObject({ unconfirmed: 1, retries: 0, failed: 0 });
+  });
+
+  it('retries a try that timed out before the message could go', async () => {
+    // Takes the connection and never answers the TLS handshake.
+    const silent = createServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    closers.push(() => {
+      silent.close();
+    });
+    const push = await standin();
+    const server = await pushServer(push, { push: { timeoutMs: 100, maxAttempts: 2 } });
+    const subscription = push.subscribe();
+    const { port } = silent.address() as { port: number };
+    const endpoint = `https://127.0.0.1:${port}/push/${subscription.id}`;
+    expect((await putJson(server, subscriptionPath(DEVICE), { ...subscription, endpoint })).status).toBe(204);
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('failed');
+    expect(server.pushStats()).toMatchObject({ failed: 1, retries: 1, unconfirmed: 0 });
+  });
+
+  it('reads the subscription again before a retry: none after the device deleted it', async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    const { id } = await subscribe(server, push);
+    const remove = async () => {
+      expect((await request(server, subscriptionPath(DEVICE), { method: 'DELETE' })).status).toBe(204);
+    };
+    push.answer(id, { status: 503, until: remove });
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('none');
+    expect(push.log).toHaveLength(1);
+    expect(server.pushStats()).toMatchObject({ none: 1, sent: 0 });
+  });
+
+  it('refuses a push service whose certificate it does not trust, without retrying or trying it again', async () => {
+    const push = await standin();
+    const server = await pushServer(push, { push: { ca: undefined } });
+    await subscribe(server, push);
+    await subscribe(server, push, OTHER_DEVICE);
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('refused');
+    // The same push service for another device: its certificate is refused already.
+    expect(await server.sendPush(OTHER_DEVICE, { payload: 'x' })).toBe('refused');
+    expect(push.log).toHaveLength(0);
+    expect(push.connections).toBe(1);
+    expect(server.pushStats()).toMatchObject({ refused: 2, retries: 0, failed: 0 });
+  });
+
+  it('counts a message for a device without a subscription', async () => {
+    const server = await start();
+    expect(await server.sendPush(DEVICE, { payload: 'x' })).toBe('none');
+    expect(server.pushStats()).toMatchObject({ none: 1, pending: 0 });
   });
 });
