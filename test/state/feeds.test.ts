@@ -159,6 +159,9 @@ describe('loadAllSignals', () => {
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
     await vi.waitFor(() => expect(platform.calls).toContain('push.getTags'));
+    // The read-back of that load notifies too, once it has brought the list in line.
+    await drainPromises();
+    const shown = notifications();
     const body = { ...snapshot(0), TIME: time };
     if (time === undefined) delete (body as Record<string, unknown>).TIME;
     serveSnapshot(platform, body);
@@ -171,7 +174,7 @@ describe('loadAllSignals', () => {
     expect(lines).toHaveLength(4);
     expect(lines[3]?.length).toBeLessThan(200);
     expect(platform.calls).not.toContain('push.getTags');
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 
   it('drops an answer whose request started before the one whose data is shown', async () => {
@@ -222,6 +225,8 @@ describe('loadAllSignals', () => {
     const { platform, manager, lines, notifications } = harness();
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
+    await drainPromises();
+    const shown = notifications();
     const before = manager.instrumentDataDB;
     platform.http.route(SIGNALS_PATH, bytesResponse('busy', 500));
     lines.length = 0;
@@ -232,7 +237,7 @@ describe('loadAllSignals', () => {
     expect(manager.dateString).toBe('01 Jan 1970 12:00 AM');
     expect(lines.slice(0, 3)).toEqual(['Getting all signals....', 'Response code: 500', '500']);
     expect(lines).toHaveLength(4);
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 
   it.each<[string, () => ReturnType<typeof jsonResponse> | Error]>([
@@ -249,6 +254,8 @@ describe('loadAllSignals', () => {
     const { platform, manager, lines, notifications } = harness();
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
+    await drainPromises();
+    const shown = notifications();
     const before = manager.instrumentDataDB;
     platform.http.route(SIGNALS_PATH, response());
     lines.length = 0;
@@ -256,7 +263,7 @@ describe('loadAllSignals', () => {
     expect(manager.instrumentDataDB).toBe(before);
     expect(manager.dateString).toBe('01 Jan 1970 12:00 AM');
     expect(lines.filter((l) => !l.startsWith('Getting') && !l.startsWith('Response'))).toHaveLength(1);
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 });
 
