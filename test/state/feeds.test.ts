@@ -90,13 +90,32 @@ describe('init and the refresh timers', () => {
 });
 
 describe('checkDeviceType', () => {
-  it('stops at the first failure: no package or device facts without the device state', async () => {
+  it('reads the package and the device facts also when the device state cannot be read', async () => {
     const h = harness('android');
     h.platform.push.failing.add('getDeviceState');
+    h.platform.device.android = { brand: 'google', model: 'Pixel', release: '7.1.2' };
     await expect(h.manager.checkDeviceType()).rejects.toThrow(new Error('FakePush: getDeviceState failed'));
-    expect(h.manager.packageInfo).toBeUndefined();
-    expect(globals.androidDeviceInfo).toBeNull();
-    expect(h.platform.calls).toEqual(['push.getDeviceState']);
+    expect(h.manager.deviceState).toBeUndefined();
+    expect(h.manager.packageInfo).toEqual({ version: '1.0.5' });
+    expect(globals.androidDeviceInfo).toEqual(h.platform.device.android);
+    expect(h.platform.calls).toEqual(['push.getDeviceState', 'packageInfo.read', 'device.androidInfo']);
+    // Android 7 keeps its plain-http feeds.
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    expect(h.platform.http.requests[0]).toMatch(/^http:/);
+  });
+
+  it('reads the device facts when the package cannot be read, and reports every failure', async () => {
+    const h = harness('ios');
+    h.platform.push.failing.add('getDeviceState');
+    h.platform.packageInfo.read = () => Promise.reject(new Error('no package'));
+    const failure = await h.manager.checkDeviceType().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect((failure as AggregateError).errors).toEqual([
+      new Error('FakePush: getDeviceState failed'),
+      new Error('no package'),
+    ]);
+    expect(globals.iOSDeviceInfo).toEqual(h.platform.device.ios);
   });
 
   it('reads the iOS facts on iOS only', async () => {
@@ -191,6 +210,20 @@ describe('loadAllSignals', () => {
     expect(manager.dateString).toBe('01 Jan 1970 01:00 AM');
     expect(manager.instrumentDataDB?.TIME).toBe(3600);
     expect(lines.filter((line) => line.startsWith('Total signals'))).toHaveLength(1);
+  });
+
+  it('drops a failure whose request started before the one whose data is shown', async () => {
+    const { platform, manager, lines } = harness();
+    const held = heldAnswers();
+    platform.http.route(SIGNALS_PATH, held.route);
+    const older = manager.loadAllSignals();
+    const newer = manager.loadAllSignals();
+    held.answer(1, jsonResponse(snapshot(3600)));
+    await newer;
+    held.answer(0, new TypeError('fetch failed'));
+    await older;
+    expect(manager.freshness.state.get()).toMatchObject({ problem: 'none', shownTimeMs: 3_600_000 });
+    expect(lines.at(-1)).toMatch(/fetch failed/);
   });
 
   it('still stores an older answer when the later request brought nothing', async () => {
