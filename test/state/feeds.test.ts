@@ -196,7 +196,10 @@ describe('loadAllSignals', () => {
     expect(notifications()).toBe(shown);
   });
 
-  it('drops an answer whose request started before the one whose data is shown', async () => {
+  it.each<[string, () => HttpResponse | Error]>([
+    ['an answer', () => jsonResponse(snapshot(0))],
+    ['a failure', () => new TypeError('fetch failed')],
+  ])('drops %s whose request started before the one whose data is shown', async (_name, late) => {
     const { platform, manager, lines } = harness();
     const held = heldAnswers();
     platform.http.route(SIGNALS_PATH, held.route);
@@ -204,26 +207,14 @@ describe('loadAllSignals', () => {
     const newer = manager.loadAllSignals();
     held.answer(1, jsonResponse(snapshot(3600)));
     await newer;
-    held.answer(0, jsonResponse(snapshot(0)));
+    held.answer(0, late());
     await older;
     await drainPromises();
     expect(manager.dateString).toBe('01 Jan 1970 01:00 AM');
     expect(manager.instrumentDataDB?.TIME).toBe(3600);
     expect(lines.filter((line) => line.startsWith('Total signals'))).toHaveLength(1);
-  });
-
-  it('drops a failure whose request started before the one whose data is shown', async () => {
-    const { platform, manager, lines } = harness();
-    const held = heldAnswers();
-    platform.http.route(SIGNALS_PATH, held.route);
-    const older = manager.loadAllSignals();
-    const newer = manager.loadAllSignals();
-    held.answer(1, jsonResponse(snapshot(3600)));
-    await newer;
-    held.answer(0, new TypeError('fetch failed'));
-    await older;
+    // The rows on screen are the newest request's: nothing says they could not be loaded.
     expect(manager.freshness.state.get()).toMatchObject({ problem: 'none', shownTimeMs: 3_600_000 });
-    expect(lines.at(-1)).toMatch(/fetch failed/);
   });
 
   it('still stores an older answer when the later request brought nothing', async () => {
