@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { whenParentGone } from './npm_parent.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const [, script, which, ...args] = process.argv;
+const [, , which, ...args] = process.argv;
 
 whenParentGone(() => process.kill(process.pid, 'SIGTERM'));
 
@@ -25,6 +25,6 @@ if (which === 'server') {
   process.argv = [process.execPath, bin, ...args];
   await import(pathToFileURL(bin).href);
 } else {
-  console.error(`Usage: node ${script} server|vite [arguments]`);
+  console.error('Usage: node scripts/serve.mjs server|vite [arguments]');
   process.exit(2);
 }

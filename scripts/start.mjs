@@ -202,7 +202,7 @@ process.on('exit', () => {
 });
 
 /**
- * Why the port cannot be bound on `host` now (the error's code), or null when it can.
+ * Why the port cannot be bound on `host` now, or null when it can.
  * @param {string} host
  * @param {number} port
  * @returns {Promise<{ code: string, message: string } | null>}
