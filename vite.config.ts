@@ -117,6 +117,11 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
     preview: { host: 'localhost', port: 4173, strictPort: true },
     build: {
       target: 'es2022',
+      // The entry chunk is about 515 kB (160 kB gzipped), 750 kB with React's development build that the
+      // browser tests use, and is to be split later. What a phone downloads first is measured by
+      // `npm run bench` ("Initial JS+CSS", docs/performance.md), which this warning cannot judge; it stays
+      // as the alarm for a chunk that grows well past today's.
+      chunkSizeWarningLimit: process.env.NODE_ENV === 'development' ? 850 : 600,
       rolldownOptions: {
         // Ionic's packages do not declare themselves free of side effects, which keeps all of their components
         // in the bundle. Their modules only define things when called; their CSS is kept.

@@ -6,12 +6,14 @@
 // server, e.g. `npm start -- --tick-seconds 5`.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { whenParentGone } from './npm_parent.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (/** @type {string} */ name) =>
@@ -62,6 +64,8 @@ if (serverArgs.includes('--help') || serverArgs.includes('-h')) {
   process.exit(0);
 }
 
+// Before Vite reads the files: which settings the environment itself holds.
+const fromEnvironment = new Set(Object.keys(process.env));
 const { loadEnv } = await import('vite');
 // APP_PORT is npm start's own setting, not the app's: it never reaches the bundle (only VITE_ ones do).
 const env = loadEnv('development', root, ['VITE_', 'APP_PORT']);
@@ -198,43 +202,104 @@ process.on('exit', () => {
 });
 
 /**
+ * Why the port cannot be bound on `host` now, or null when it can.
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<{ code: string, message: string } | null>}
+ */
+function bindProblem(host, port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
+      resolve({ code: error.code ?? '', message: error.message }),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+/**
+ * The first port after `port` that can be bound on `host` now and is none of `others`, or null.
+ * @param {string} host
+ * @param {number} port
+ * @param {number[]} others
+ */
+async function freePortAfter(host, port, others) {
+  for (let candidate = port + 1; candidate <= Math.min(port + 100, 65535); candidate += 1) {
+    if (!others.includes(candidate) && (await bindProblem(host, candidate)) === null) return candidate;
+  }
+  return null;
+}
+
+/**
+ * How to set `name` so that it takes effect: before the command when the environment sets it (the
+ * environment wins over every file), else in the file Vite takes it from, else in .env.local.
+ * @param {string} name
+ * @param {string} value
+ */
+function howToSet(name, value) {
+  if (fromEnvironment.has(name))
+    return `run ${name}=${value} npm start (the environment sets ${name}, and wins over the .env files)`;
+  // Vite's order for the development mode, the file that wins first.
+  for (const file of ['.env.development.local', '.env.development', '.env.local', '.env']) {
+    try {
+      if (Object.hasOwn(parseEnv(readFileSync(join(root, file), 'utf8')), name))
+        return `set ${name}=${value} in ${file}`;
+    } catch {}
+  }
+  return `set ${name}=${value} in .env.local`;
+}
+
+/**
  * Null when the port can be bound, or a one-line reason why not.
  * @param {string} host
  * @param {number} port
  * @param {string} what
- * @param {{ taken: string, notLocal: string }} remedies
+ * @param {{ taken: () => Promise<string>, notLocal: string }} remedies
  * @returns {Promise<string | null>}
  */
-function portProblem(host, port, what, remedies) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-      const where = `${host}:${port}`;
-      if (error.code === 'EADDRINUSE')
-        resolve(`Port ${port} (${what}) is taken on ${where}: ${remedies.taken}`);
-      else if (error.code === 'EACCES')
-        resolve(`Port ${port} (${what}) needs more rights than this user has: ${remedies.taken}`);
-      else if (error.code === 'EADDRNOTAVAIL') {
-        resolve(`${host} (${what}) is not an address of this machine: ${remedies.notLocal}`);
-      } else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'].includes(error.code ?? '')) {
-        resolve(`${host} (${what}) does not resolve to an address of this machine: ${remedies.notLocal}`);
-      } else resolve(`Cannot listen on ${where} (${what}): ${error.message}`);
-    });
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
-  });
+async function portProblem(host, port, what, remedies) {
+  const error = await bindProblem(host, port);
+  if (error === null) return null;
+  const where = `${host}:${port}`;
+  if (error.code === 'EADDRINUSE')
+    return `Port ${port} (${what}) is taken on ${where}: ${await remedies.taken()}`;
+  if (error.code === 'EACCES')
+    return `Port ${port} (${what}) needs more rights than this user has: ${await remedies.taken()}`;
+  if (error.code === 'EADDRNOTAVAIL')
+    return `${host} (${what}) is not an address of this machine: ${remedies.notLocal}`;
+  if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'].includes(error.code))
+    return `${host} (${what}) does not resolve to an address of this machine: ${remedies.notLocal}`;
+  return `Cannot listen on ${where} (${what}): ${error.message}`;
+}
+
+/**
+ * The remedy's "pick another" with a port that is free now and is not the other server's, said by `say`.
+ * @param {string} host
+ * @param {number} port
+ * @param {number} other the other server's port, which the suggestion must not take
+ * @param {(port: number) => string} say
+ */
+async function suggestPort(host, port, other, say) {
+  const free = await freePortAfter(host, port, [other]);
+  return free === null ? 'pick another free port' : `pick another, e.g. ${say(free)}`;
 }
 
 const problems = (
   await Promise.all([
     portProblem(bindHost, serverPort, 'signal server, from VITE_SIGNAL_HOST', {
-      taken: `stop what runs there, or set another, e.g. VITE_SIGNAL_HOST=${hostName}:${serverPort + 1} in .env.local`,
+      taken: async () =>
+        `stop what runs there, or ${await suggestPort(bindHost, serverPort, appPort, (free) =>
+          howToSet('VITE_SIGNAL_HOST', `${hostName}:${free}`),
+        )}`,
       notLocal:
-        `npm start runs the signal server here, so set VITE_SIGNAL_HOST=127.0.0.1:${serverPort} in .env.local ` +
-        '(for a signal server elsewhere, run npm run dev alone)',
+        `npm start runs the signal server here, so ${howToSet('VITE_SIGNAL_HOST', `127.0.0.1:${serverPort}`)}; ` +
+        'for a signal server elsewhere, run npm run dev alone',
     }),
     // Vite serves the app on "localhost".
     portProblem('localhost', appPort, 'web app', {
-      taken: `stop what runs there, or pick another, e.g. APP_PORT=${appPort + 1} npm start`,
+      // A variable set before the command wins over the environment and the files alike.
+      taken: async () =>
+        `stop what runs there, or ${await suggestPort('localhost', appPort, serverPort, (free) => `run APP_PORT=${free} npm start`)}`,
       notLocal: 'this machine has no "localhost"',
     }),
   ])
@@ -325,21 +390,8 @@ function stop(code) {
 process.on('SIGINT', () => (stopping ? forceStop() : stop(0)));
 process.on('SIGTERM', () => stop(0));
 process.on('SIGHUP', () => stop(0));
-// npm passes SIGTERM to the shell it runs this script in, and the shell does not pass it on: a parent that
-// has gone is the sign. Orphans get a new parent; on Windows the old one is simply gone.
-const parentPid = process.ppid;
-const parentGone = () => {
-  if (process.ppid !== parentPid) return true;
-  try {
-    process.kill(parentPid, 0);
-    return false;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'ESRCH';
-  }
-};
-setInterval(() => {
-  if (!stopping && parentGone()) stop(0);
-}, 500).unref();
+// npm's shell does not pass SIGTERM on; npm going away is the sign.
+whenParentGone(() => stop(0));
 
 // In this process's own Node with tsx's loader, not through the tsx command, so the server is this
 // script's child and nothing stands between them when it is stopped.

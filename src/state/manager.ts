@@ -270,12 +270,37 @@ export class StateManager implements StateView {
     globals.globalTimer = setInterval(() => void this.loadAllSignals(), REFRESH_PERIOD_MS);
   }
 
+  /**
+   * Reads the device facts one after the other, each on its own: a push service that cannot say its state
+   * must not leave the support e-mail without the version, or Android 7 without its plain-http feeds. Each
+   * failure still reaches the caller, after the other reads.
+   */
   async checkDeviceType(): Promise<void> {
-    this.deviceState = await this.services.push.getDeviceState();
-    this.packageInfo = await this.services.packageInfo.read();
-    if (this.services.platform === 'ios') globals.iOSDeviceInfo = await this.services.device.iosInfo();
-    if (this.services.platform === 'android')
-      globals.androidDeviceInfo = await this.services.device.androidInfo();
+    const { push, packageInfo, device, platform } = this.services;
+    const failures: unknown[] = [];
+    const read = async (step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await read(async () => {
+      this.deviceState = await push.getDeviceState();
+    });
+    await read(async () => {
+      this.packageInfo = await packageInfo.read();
+    });
+    if (platform === 'ios')
+      await read(async () => {
+        globals.iOSDeviceInfo = await device.iosInfo();
+      });
+    if (platform === 'android')
+      await read(async () => {
+        globals.androidDeviceInfo = await device.androidInfo();
+      });
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'Device facts could not be read');
   }
 
   reload(): void {
@@ -365,8 +390,8 @@ export class StateManager implements StateView {
   async loadAllSignals(): Promise<void> {
     // Also a timer that was already armed (the first load, 3 s after start) must not load in the background.
     if (this.paused) return;
+    const request = ++this.signalRequests;
     try {
-      const request = ++this.signalRequests;
       const decoded = await this.networkHelper().getSignalSnapshot();
       const snapshot = decoded?.value;
       // A slow answer must not replace what a later request has already brought.
@@ -395,6 +420,8 @@ export class StateManager implements StateView {
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
+      // Nor may a slow failure say that the rows a later request brought could not be loaded.
+      if (request < this.shownSignalRequest) return;
       this.freshness.failed(this.shownSnapshotTimeMs());
     }
   }

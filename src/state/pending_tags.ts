@@ -51,6 +51,10 @@ function decode(entry: string): [string, TagOperation, string] | null {
   return null;
 }
 
+function laidOver(window: TagReadWindow, intent: TagIntent): boolean {
+  return !intent.done || intent.seq > window.startSeq || window.openAtStart.has(intent.key);
+}
+
 /**
  * Every tag write and delete of the app goes through here. The intent is stored before the push service is
  * called and cleared once the service confirms it, so a write that failed, or was cut off by the app being
@@ -67,8 +71,8 @@ export class PendingTags {
 
   constructor(
     private readonly push: PushService,
-    /** Runs each time the push service has confirmed a write. */
-    private readonly confirmed: (store: PreferencesStore) => void = () => {},
+    /** Runs each time the push service has confirmed a write that is still the newest for its tag. */
+    private readonly confirmed: (store: PreferencesStore, intent: TagIntent) => void = () => {},
   ) {}
 
   /**
@@ -128,7 +132,7 @@ export class PendingTags {
     if (this.intents.get(key) !== intent) return;
     intent.done = true;
     this.persist(store);
-    this.confirmed(store);
+    this.confirmed(store, intent);
   }
 
   /** Sends every open intent that is not on its way already; failures stay pending, quietly. */
@@ -165,11 +169,18 @@ export class PendingTags {
   overlay(window: TagReadWindow, tags: Readonly<Record<string, string>>): Record<string, string> {
     const result: Record<string, string> = { ...tags };
     for (const [key, intent] of this.intents) {
-      if (intent.done && intent.seq <= window.startSeq && !window.openAtStart.has(key)) continue;
+      if (!laidOver(window, intent)) continue;
       if (intent.operation === 'send') result[key] = intent.value;
       else delete result[key];
     }
     return result;
+  }
+
+  /** The tags whose state in an answer to the read may be out of date: those `overlay` lays over. */
+  touched(window: TagReadWindow): Set<string> {
+    const keys = new Set<string>();
+    for (const [key, intent] of this.intents) if (laidOver(window, intent)) keys.add(key);
+    return keys;
   }
 
   /**

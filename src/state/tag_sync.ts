@@ -6,6 +6,11 @@ import { PendingTags, type TagIntent, type TagOperation } from './pending_tags';
 
 /** Preferences key of the push registration whose tag map was last brought in line with the watchlist. */
 export const TAGS_REGISTRATION_KEY = 'tags_registration';
+/**
+ * Preferences key of the tags the push service is known to hold, the longest known first: those its last
+ * read-back answered, then each write it confirmed since, in order.
+ */
+export const TAGS_HELD_KEY = 'tags_held';
 
 /** The state that a tag read-back brings into line with the push service's map. */
 export interface TagSyncTarget {
@@ -40,7 +45,10 @@ export class TagSync {
     private readonly preferences: PreferencesProvider,
     private readonly log: (line: string) => void,
   ) {
-    this.pending = new PendingTags(push, (store) => void this.rememberFirstRegistration(store));
+    this.pending = new PendingTags(push, (store, intent) => {
+      this.confirmedHeld(store, intent.key, intent.operation);
+      void this.rememberFirstRegistration(store);
+    });
   }
 
   /** Records the newest intent for a tag, at the moment of the user's action. */
@@ -77,24 +85,30 @@ export class TagSync {
     const read = this.pending.beginRead();
     const tags = await this.push.getTags();
     target.received(tags);
-    if (tags === null) return;
-    // A reset registration has a new id, and its map holds at most what was sent since: it says nothing
-    // about the rest of the list, so it counts as a map that lost every tag.
+    // A reset registration has a new id, and a device the service does not know (a server that lost its
+    // data) has none of its tags: either holds at most what was sent since, so it says nothing about the
+    // rest of the list and counts as a map that lost every tag.
     const registration = await this.registration();
     const confirmed = store.getString(TAGS_REGISTRATION_KEY);
-    const answer = confirmed !== null && registration !== confirmed ? {} : tags;
+    const answer = tags === null || (confirmed !== null && registration !== confirmed) ? {} : tags;
     // The reload started just before must land first; a failed reload leaves the list as it was.
     await target.reloaded();
     const catalogue = target.catalogueKeys();
     const watchlist = target.watchlist();
-    // A map without a single instrument tag while instruments are watched is a registration that lost its
-    // tags (the push service answers from a cache that a reset or a restore empties): keep the list and
-    // send its tags again instead of emptying it.
+    const touched = this.pending.touched(read);
+    // A map that lacks the tag the service has held the longest is a device the service lost and made again
+    // at a later write: it holds only what was written since. A map without a single instrument tag while
+    // instruments are watched is one too (the push service answers from a cache that a reset or a restore
+    // empties). Either way keep the list and send its tags again instead of emptying it. A tag removed
+    // elsewhere counts as a removal while an older one stays.
+    const oldest = (store.getStringList(TAGS_HELD_KEY) ?? []).find((key) => !touched.has(key));
+    const vanished = oldest !== undefined && !Object.hasOwn(answer, oldest);
     const lost =
-      !catalogue.some((key) => Object.hasOwn(answer, key)) &&
+      (vanished || !catalogue.some((key) => Object.hasOwn(answer, key))) &&
       catalogue.some((key) => watchlist.includes(key));
     // Writes the service has not confirmed yet are newer than its answer.
     const intended = this.pending.overlay(read, answer);
+    this.answeredHeld(store, answer, touched);
     if (!lost) {
       for (const key of catalogue) {
         const tagged = Object.hasOwn(intended, key);
@@ -121,6 +135,26 @@ export class TagSync {
       void store.setString(TAGS_REGISTRATION_KEY, registration);
   }
 
+  /** The service confirmed a write: a sent tag is its newest, a deleted one it holds no more. */
+  private confirmedHeld(store: PreferencesStore, key: string, operation: TagOperation): void {
+    const held = (store.getStringList(TAGS_HELD_KEY) ?? []).filter((other) => other !== key);
+    if (operation === 'send') held.push(key);
+    storeHeld(store, held);
+  }
+
+  /**
+   * The tags of a read-back answer are held the longest, all alike; of the tags it may not show yet, those
+   * the service confirmed keep their order after them.
+   */
+  private answeredHeld(
+    store: PreferencesStore,
+    answer: Readonly<Record<string, string>>,
+    touched: ReadonlySet<string>,
+  ): void {
+    const since = (store.getStringList(TAGS_HELD_KEY) ?? []).filter((key) => touched.has(key));
+    storeHeld(store, [...Object.keys(answer).filter((key) => !touched.has(key)), ...since]);
+  }
+
   /**
    * Remembers the registration the first confirmed tag went to, so that a reset before the first tag
    * read-back is noticed too. Later ones are the read-back's to remember: a tag confirmed by a new
@@ -141,4 +175,10 @@ export class TagSync {
       return null;
     }
   }
+}
+
+function storeHeld(store: PreferencesStore, held: readonly string[]): void {
+  const stored = store.getStringList(TAGS_HELD_KEY) ?? [];
+  if (held.length === stored.length && held.every((key, i) => key === stored[i])) return;
+  void store.setStringList(TAGS_HELD_KEY, [...held]);
 }

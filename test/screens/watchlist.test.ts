@@ -26,6 +26,9 @@ describe('Edit / Done', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit' })));
     expect(globals.editMode).toBe(true);
     expect(await screen.findByText(REORDER_HINT)).toBeInTheDocument();
+    // The edit lines themselves, once their chunk has come: a chunk still on its way after the test would
+    // arrive outside it.
+    expect(await screen.findAllByRole('button', { name: 'Remove' })).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Done' })).toBeInTheDocument();
     expect(decoy.reload).not.toHaveBeenCalled();
 

@@ -200,14 +200,14 @@ describe('npm start', () => {
       [],
       { VITE_SIGNAL_HOST: '10.255.255.1:25120' },
       1,
-      /^10\.255\.255\.1 \(signal server, from VITE_SIGNAL_HOST\) is not an address of this machine: npm start runs the signal server here, so set VITE_SIGNAL_HOST=127\.0\.0\.1:25120 in \.env\.local/,
+      /^10\.255\.255\.1 \(signal server, from VITE_SIGNAL_HOST\) is not an address of this machine: npm start runs the signal server here, so run VITE_SIGNAL_HOST=127\.0\.0\.1:25120 npm start \(the environment sets VITE_SIGNAL_HOST, and wins over the \.env files\)/,
     ],
     [
       'a signal host name that does not resolve here',
       [],
       { VITE_SIGNAL_HOST: 'signals.sorvik.invalid:8443' },
       1,
-      /^signals\.sorvik\.invalid \(signal server, from VITE_SIGNAL_HOST\) does not resolve to an address of this machine: .*VITE_SIGNAL_HOST=127\.0\.0\.1:8443 in \.env\.local/,
+      /^signals\.sorvik\.invalid \(signal server, from VITE_SIGNAL_HOST\) does not resolve to an address of this machine: .*run VITE_SIGNAL_HOST=127\.0\.0\.1:8443 npm start/,
     ],
   ])(
     'refuses %s in one line, without a stack',
@@ -220,23 +220,49 @@ describe('npm start', () => {
     40_000,
   );
 
-  it('names a taken port and how to pick another before starting anything', async () => {
+  it('names a taken port and a free one to pick, set where it takes effect', async () => {
+    // The port after the taken one is the app's: the suggestion must skip it, and every port it names is free.
     const signal = await takenPort('127.0.0.1');
-    const { code, stderr } = await startScript([], { VITE_SIGNAL_HOST: `127.0.0.1:${signal}` });
-    expect(code).toBe(1);
-    expect(stderr.trim()).toBe(
+    const suggested = async (env: Record<string, string>) => {
+      const { code, stderr } = await startScript([], env);
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      const port = Number(/e\.g\. \w+ VITE_SIGNAL_HOST=127\.0\.0\.1:(\d+)/.exec(stderr)?.[1]);
+      expect(port).not.toBe(signal + 1);
+      expect(await canListen('127.0.0.1', port)).toBe(true);
+      return { stderr: stderr.trim(), port };
+    };
+    const fromEnv = await suggested({
+      VITE_SIGNAL_HOST: `127.0.0.1:${signal}`,
+      APP_PORT: String(signal + 1),
+    });
+    expect(fromEnv.stderr).toBe(
       `Port ${signal} (signal server, from VITE_SIGNAL_HOST) is taken on 127.0.0.1:${signal}: stop what runs ` +
-        `there, or set another, e.g. VITE_SIGNAL_HOST=127.0.0.1:${signal + 1} in .env.local`,
+        `there, or pick another, e.g. run VITE_SIGNAL_HOST=127.0.0.1:${fromEnv.port} npm start (the environment ` +
+        'sets VITE_SIGNAL_HOST, and wins over the .env files)',
     );
+    // Set in a file that wins over .env.local: that file is where a new value takes effect.
+    const envFile = join(checkout, '.env.development');
+    writeFileSync(envFile, `VITE_SIGNAL_HOST=127.0.0.1:${signal}\nAPP_PORT=${signal + 1}\n`);
+    try {
+      const fromFile = await suggested({});
+      expect(fromFile.stderr).toMatch(
+        new RegExp(`e\\.g\\. set VITE_SIGNAL_HOST=127\\.0\\.0\\.1:${fromFile.port} in \\.env\\.development$`),
+      );
+    } finally {
+      rmSync(envFile, { force: true });
+    }
 
     const app = await takenPort('localhost');
     const free = await startScript([], {
       VITE_SIGNAL_HOST: `127.0.0.1:${await freePort()}`,
       APP_PORT: String(app),
     });
+    const appPort = Number(/e\.g\. run APP_PORT=(\d+) npm start$/m.exec(free.stderr)?.[1]);
     expect(free.stderr).toMatch(
-      new RegExp(`^Port ${app} \\(web app\\) is taken .*APP_PORT=${app + 1} npm start`, 'm'),
+      new RegExp(`^Port ${app} \\(web app\\) is taken .*APP_PORT=${appPort} npm start`, 'm'),
     );
+    expect(await canListen('localhost', appPort)).toBe(true);
   }, 40_000);
 });
 
@@ -338,4 +364,69 @@ describe.skipIf(process.platform === 'win32')('npm start while it runs', () => {
       rmSync(envFile, { force: true });
     }
   }, 90_000);
+});
+
+// The servers alone, as the README has users start them.
+describe.skipIf(process.platform === 'win32')('npm run server, dev and preview', () => {
+  const preview = () => {
+    // A build of its own to serve, so that none of the app is needed first.
+    const dir = mkdtempSync(join(checkout, 'preview-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>built</title>');
+    return dir;
+  };
+  const cases: Array<{ script: string; args: (port: number) => string[]; host: string; path: string }> = [
+    {
+      script: 'server',
+      args: (port) => ['--port', String(port), '--data-dir', join(checkout, 'data-alone'), '--quiet'],
+      host: '127.0.0.1',
+      path: '/apps/velmora/getData_Price.php',
+    },
+    { script: 'dev', args: (port) => ['--port', String(port), '--strictPort'], host: 'localhost', path: '/' },
+    {
+      script: 'preview',
+      args: (port) => ['--port', String(port), '--strictPort', '--outDir', preview()],
+      host: 'localhost',
+      path: '/',
+    },
+  ];
+
+  it.each(cases)(
+    'npm run $script stops with npm when npm gets SIGTERM',
+    async ({ script, args, host, path }) => {
+      const port = await freePort();
+      const child = spawn('npm', ['run', script, '--', ...args(port)], {
+        cwd: checkout,
+        env: envWith({}),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(child);
+      let text = '';
+      for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk) => (text += chunk));
+      const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+      await vi.waitFor(
+        async () => {
+          if (child.exitCode !== null) throw new Error(`it ended: ${text}`);
+          expect((await fetch(`http://${host}:${port}${path}`)).status).toBe(200);
+        },
+        { timeout: 60_000, interval: 200 },
+      );
+      const tree = processTree(child.pid as number);
+
+      child.kill('SIGTERM');
+      try {
+        // npm ends by the signal itself (a shell says 143); nothing it started may outlive it.
+        expect(await exited).toEqual({ code: null, signal: 'SIGTERM' });
+        await vi.waitFor(
+          async () => {
+            expect([...tree.keys()].filter(alive)).toEqual([]);
+            expect(await canListen(host, port)).toBe(true);
+          },
+          { timeout: 20_000, interval: 100 },
+        );
+      } finally {
+        for (const pid of [...tree.keys()].filter(alive)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    90_000,
+  );
 });

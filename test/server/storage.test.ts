@@ -1,6 +1,6 @@
 // @vitest-environment node
 
-import { execFile, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import {
   closeSync,
@@ -27,8 +27,10 @@ import { type Answer, DEVICE, OTHER_DEVICE, putJson, request, start, stopAll, te
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const mounts: string[] = [];
 const standins: PushStandin[] = [];
+const processes: ChildProcess[] = [];
 
 afterEach(async () => {
+  for (const child of processes.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   await Promise.all(standins.splice(0).map((standin) => standin.close()));
   // Lazily, so a store still open in a mount does not hold it; the directories go afterwards.
   for (const dir of mounts.splice(0)) execFileSync('umount', ['-l', dir]);
@@ -195,15 +197,64 @@ function runCli(args: string[]): Promise<{ code: number | null; signal: string |
   });
 }
 
+/**
+ * The signal server in a process of its own, on `dataDir`: LMDB reports each write that fails on the
+ * process's own stderr, where the test reads it instead of the test run's output.
+ */
+async function serverProcess(dataDir: string, args: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'server/main.ts'),
+      ...['--port', '0', '--quiet', '--tick-seconds', '0', '--data-dir', dataDir, ...args],
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  processes.push(child);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += String(chunk);
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += String(chunk);
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let url: URL | undefined;
+  await vi.waitFor(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the server ended: ${out}${err}`);
+      const listening = /listening on (\S+)/.exec(out)?.[1];
+      expect(listening).toBeDefined();
+      url = new URL(listening as string);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  const { hostname, port } = url as URL;
+  return {
+    // What the HTTP helpers read of a server.
+    server: { host: hostname, port: Number(port) } as unknown as SignalServer,
+    /** Its notices: the lines after the start banner, whose last line is "Seed …". */
+    notices: () =>
+      out.split('\n').slice(out.split('\n').findIndex((line) => line.startsWith('Seed ')) + 1, -1),
+    stderr: () => err,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 describe.each(STORES)('a full disk, $name', (row) => {
   it.skipIf(mountProblem !== null)(
     `answers 507 and keeps serving, writes again once there is space, and loses nothing acknowledged${mountProblem ? ` (skipped: ${mountProblem})` : ''}`,
     async () => {
       const dataDir = tempDir();
       mountTmpfs(dataDir, '256k');
-      const lines: string[] = [];
-      const errors = vi.spyOn(console, 'error');
-      const server = await startLoopback({ dataDir, log: (line) => lines.push(line) });
+      const running = await serverProcess(dataDir, ['--allow-loopback-push']);
+      const { server } = running;
       const acknowledged: string[] = [];
       const statuses = new Set<number>();
       // Bursts of concurrent writes until the disk is full and well past it.
@@ -228,17 +279,20 @@ describe.each(STORES)('a full disk, $name', (row) => {
       // Feeds and reads go on.
       expect((await request(server, SNAPSHOT_PATH)).status).toBe(200);
       expect((await request(server, row.path(acknowledged[0] ?? DEVICE))).status).toBe(200);
-      expect(lines).toEqual([expect.stringMatching(row.cannotWrite)]);
+      await vi.waitFor(() => expect(running.notices()).toEqual([expect.stringMatching(row.cannotWrite)]));
 
       execFileSync('mount', ['-o', 'remount,size=2m', dataDir]);
       const again = await row.put(server, DEVICE);
       expect(again.status).toBe(204);
       acknowledged.push(DEVICE);
-      expect(lines).toHaveLength(2);
-      expect(lines[1]).toMatch(/is writable again \(\d+ change\(s\) were refused\)$/);
-      expect(errors).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(running.notices()).toHaveLength(2));
+      expect(running.notices()[1]).toMatch(/is writable again \(\d+ change\(s\) were refused\)$/);
+      // Nothing on stderr but LMDB's own report of each write the full disk refused, if it made one.
+      expect(
+        running.stderr().replace(/Write error: No space left on device position \d+, size \d+/g, ''),
+      ).toBe('');
 
-      await server.close();
+      await running.close();
       const restarted = await startLoopback({ dataDir });
       const missing: string[] = [];
       for (const device of acknowledged) {

@@ -90,13 +90,32 @@ describe('init and the refresh timers', () => {
 });
 
 describe('checkDeviceType', () => {
-  it('stops at the first failure: no package or device facts without the device state', async () => {
+  it('reads the package and the device facts also when the device state cannot be read', async () => {
     const h = harness('android');
     h.platform.push.failing.add('getDeviceState');
+    h.platform.device.android = { brand: 'google', model: 'Pixel', release: '7.1.2' };
     await expect(h.manager.checkDeviceType()).rejects.toThrow(new Error('FakePush: getDeviceState failed'));
-    expect(h.manager.packageInfo).toBeUndefined();
-    expect(globals.androidDeviceInfo).toBeNull();
-    expect(h.platform.calls).toEqual(['push.getDeviceState']);
+    expect(h.manager.deviceState).toBeUndefined();
+    expect(h.manager.packageInfo).toEqual({ version: '1.0.5' });
+    expect(globals.androidDeviceInfo).toEqual(h.platform.device.android);
+    expect(h.platform.calls).toEqual(['push.getDeviceState', 'packageInfo.read', 'device.androidInfo']);
+    // Android 7 keeps its plain-http feeds.
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    expect(h.platform.http.requests[0]).toMatch(/^http:/);
+  });
+
+  it('reads the device facts when the package cannot be read, and reports every failure', async () => {
+    const h = harness('ios');
+    h.platform.push.failing.add('getDeviceState');
+    h.platform.packageInfo.read = () => Promise.reject(new Error('no package'));
+    const failure = await h.manager.checkDeviceType().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect((failure as AggregateError).errors).toEqual([
+      new Error('FakePush: getDeviceState failed'),
+      new Error('no package'),
+    ]);
+    expect(globals.iOSDeviceInfo).toEqual(h.platform.device.ios);
   });
 
   it('reads the iOS facts on iOS only', async () => {
@@ -159,6 +178,9 @@ describe('loadAllSignals', () => {
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
     await vi.waitFor(() => expect(platform.calls).toContain('push.getTags'));
+    // The read-back of that load notifies too, once it has brought the list in line.
+    await drainPromises();
+    const shown = notifications();
     const body = { ...snapshot(0), TIME: time };
     if (time === undefined) delete (body as Record<string, unknown>).TIME;
     serveSnapshot(platform, body);
@@ -171,10 +193,13 @@ describe('loadAllSignals', () => {
     expect(lines).toHaveLength(4);
     expect(lines[3]?.length).toBeLessThan(200);
     expect(platform.calls).not.toContain('push.getTags');
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 
-  it('drops an answer whose request started before the one whose data is shown', async () => {
+  it.each<[string, () => HttpResponse | Error]>([
+    ['an answer', () => jsonResponse(snapshot(0))],
+    ['a failure', () => new TypeError('fetch failed')],
+  ])('drops %s whose request started before the one whose data is shown', async (_name, late) => {
     const { platform, manager, lines } = harness();
     const held = heldAnswers();
     platform.http.route(SIGNALS_PATH, held.route);
@@ -182,12 +207,14 @@ describe('loadAllSignals', () => {
     const newer = manager.loadAllSignals();
     held.answer(1, jsonResponse(snapshot(3600)));
     await newer;
-    held.answer(0, jsonResponse(snapshot(0)));
+    held.answer(0, late());
     await older;
     await drainPromises();
     expect(manager.dateString).toBe('01 Jan 1970 01:00 AM');
     expect(manager.instrumentDataDB?.TIME).toBe(3600);
     expect(lines.filter((line) => line.startsWith('Total signals'))).toHaveLength(1);
+    // The rows on screen are the newest request's: nothing says they could not be loaded.
+    expect(manager.freshness.state.get()).toMatchObject({ problem: 'none', shownTimeMs: 3_600_000 });
   });
 
   it('still stores an older answer when the later request brought nothing', async () => {
@@ -222,6 +249,8 @@ describe('loadAllSignals', () => {
     const { platform, manager, lines, notifications } = harness();
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
+    await drainPromises();
+    const shown = notifications();
     const before = manager.instrumentDataDB;
     platform.http.route(SIGNALS_PATH, bytesResponse('busy', 500));
     lines.length = 0;
@@ -232,7 +261,7 @@ describe('loadAllSignals', () => {
     expect(manager.dateString).toBe('01 Jan 1970 12:00 AM');
     expect(lines.slice(0, 3)).toEqual(['Getting all signals....', 'Response code: 500', '500']);
     expect(lines).toHaveLength(4);
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 
   it.each<[string, () => ReturnType<typeof jsonResponse> | Error]>([
@@ -249,6 +278,8 @@ describe('loadAllSignals', () => {
     const { platform, manager, lines, notifications } = harness();
     serveSnapshot(platform, snapshot(0));
     await manager.loadAllSignals();
+    await drainPromises();
+    const shown = notifications();
     const before = manager.instrumentDataDB;
     platform.http.route(SIGNALS_PATH, response());
     lines.length = 0;
@@ -256,7 +287,7 @@ describe('loadAllSignals', () => {
     expect(manager.instrumentDataDB).toBe(before);
     expect(manager.dateString).toBe('01 Jan 1970 12:00 AM');
     expect(lines.filter((l) => !l.startsWith('Getting') && !l.startsWith('Response'))).toHaveLength(1);
-    expect(notifications()).toBe(1);
+    expect(notifications()).toBe(shown);
   });
 });
 

@@ -89,10 +89,13 @@ describe('tag reconciliation', () => {
     expect(h.platform.calls.filter((c) => c.startsWith('push.sendTag'))).toEqual([]);
   });
 
-  it('no map changes nothing and notifies nobody', async () => {
-    const h = await reconcile(null, ['EURUSD']);
-    expect(h.manager.watchlistDB).toEqual(['EURUSD']);
-    expect(h.platform.calls).toEqual(['push.getTags']);
+  it('no map (a device the service does not know) keeps the list and sends its tags again', async () => {
+    const h = await reconcile(null, ['EURUSD', 'CUSTOM'], ['h1']);
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'CUSTOM']);
+    expect(h.manager.tagsDB).toBeUndefined();
+    await drainPromises();
+    expect(h.platform.push.tags).toEqual({ EURUSD: '1', h1: '1' });
+    expect(stored(h)).toEqual(['EURUSD', 'CUSTOM']);
   });
 
   it('a failed read changes nothing', async () => {
@@ -188,6 +191,61 @@ describe('a reset push registration', () => {
     await h.manager.getAllTagsFromOneSignal();
     expect(h.manager.watchlistDB).toEqual(list);
     expect(h.platform.preferences.persisted.get('tags_registration')).toBe('push-user-1');
+  });
+});
+
+describe('a push service that lost the device', () => {
+  // The device as the server knows it after a read-back, with the list and one alert in line.
+  async function inLine(list: string[]) {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    h.platform.preferences.seed('watchlist', list).seed('h4', true);
+    await h.manager.loadLocalSettings();
+    h.platform.push.tags = { ...Object.fromEntries(list.map((key) => [key, '1'])), h4: '1' };
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(h.notifications()).toBe(2));
+    return h;
+  }
+  const tagged = (h: ReturnType<typeof harness>) => Object.keys(h.platform.push.tags ?? {}).sort();
+
+  it.each<[string, boolean]>([
+    ['the tags read back', false],
+    ['the tags read back, then a restart', true],
+  ])('an add that makes the device again does not drop the rest (%s)', async (_name, restarted) => {
+    let h = await inLine(['EURUSD', 'XAUUSD']);
+    // The server restarts without its data: it answers 404 until the add's write makes the device again.
+    h.platform.push.tags = null;
+    await h.manager.addInstrumentToWatchlist('GBPUSD');
+    expect(h.platform.push.tags).toEqual({ GBPUSD: '1' });
+    if (restarted) {
+      h = restart(h);
+      await h.manager.loadSupportedInstrument();
+      await h.manager.loadLocalSettings();
+    }
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(tagged(h)).toEqual(['EURUSD', 'GBPUSD', 'XAUUSD', 'h4']));
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD', 'GBPUSD']);
+    expect(stored(h)).toEqual(['EURUSD', 'XAUUSD', 'GBPUSD']);
+
+    // Tags the app never deleted that go one at a time, newest first, are still removals.
+    await h.platform.push.deleteTag('GBPUSD');
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD']));
+  });
+
+  it('tags written before any read-back count too', async () => {
+    const h = harness();
+    await h.manager.loadSupportedInstrument();
+    await h.manager.loadWatchlist();
+    await h.manager.addInstrumentToWatchlist('EURUSD');
+    await h.manager.addInstrumentToWatchlist('XAUUSD');
+    h.platform.push.tags = null;
+    await h.manager.addInstrumentToWatchlist('BTCUSD');
+    serveSnapshot(h.platform);
+    await h.manager.loadAllSignals();
+    await vi.waitFor(() => expect(tagged(h)).toEqual(['BTCUSD', 'EURUSD', 'XAUUSD']));
+    expect(h.manager.watchlistDB).toEqual(['EURUSD', 'XAUUSD', 'BTCUSD']);
   });
 });
 

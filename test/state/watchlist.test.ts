@@ -21,6 +21,8 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["+EURUSD"]',
       'push.sendTag EURUSD=1',
       'prefs.set pending_tags=[]',
+      // What the service holds, oldest first, so that a service that lost the device shows.
+      'prefs.set tags_held=["EURUSD"]',
       // The first confirmed tag names the registration the tags live on, so a reset shows as another id.
       'push.getDeviceState',
       'prefs.set tags_registration=push-user-1',
@@ -29,6 +31,7 @@ describe('watchlist store', () => {
       'prefs.set pending_tags=["+XAUUSD"]',
       'push.sendTag XAUUSD=1',
       'prefs.set pending_tags=[]',
+      'prefs.set tags_held=["EURUSD","XAUUSD"]',
     ]);
   });
 
@@ -166,6 +169,7 @@ describe('alert preferences', () => {
       'prefs.set pending_tags=["+m5"]',
       'push.sendTag m5=1',
       'prefs.set pending_tags=[]',
+      'prefs.set tags_held=["m5"]',
       'push.getDeviceState',
       'prefs.set tags_registration=push-user-1',
       'notify',
@@ -173,6 +177,7 @@ describe('alert preferences', () => {
       'prefs.set pending_tags=["-m5"]',
       'push.deleteTag m5',
       'prefs.set pending_tags=[]',
+      'prefs.set tags_held=[]',
     ]);
     expect(h.platform.preferences.persisted.get('m5')).toBe('false');
   });

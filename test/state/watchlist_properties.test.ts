@@ -16,7 +16,7 @@ type Command =
   | { kind: 'refresh' }
   | { kind: 'readBack'; map: 'empty' | 'asStored' }
   | { kind: 'outage'; on: boolean }
-  | { kind: 'resetRegistration'; settled: boolean; thenAdd: string | null }
+  | { kind: 'resetRegistration' | 'loseDevice'; settled: boolean; thenAdd: string | null }
   | { kind: 'restart' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -38,8 +38,10 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   // A registration reset as the push service makes it: a new id at once, with no tags; the app is not told.
   // "settled": at a quiet moment, once every call under way has been answered by the old registration;
   // "thenAdd": the user adds an instrument right after, so the new registration's map is not empty.
+  // "loseDevice": the service forgets the device, id and all (a server restarted without its data): it
+  // answers no map until a write makes the device again, holding that write alone.
   fc.record({
-    kind: fc.constant('resetRegistration' as const),
+    kind: fc.constantFrom('resetRegistration' as const, 'loseDevice' as const),
     settled: fc.boolean(),
     thenAdd: fc.option(fc.constantFrom(...KEYS)),
   }),
@@ -124,6 +126,9 @@ function device(s: fc.Scheduler) {
       push.deviceState = { userId: `push-user-${registrations}` };
       push.tags = {};
     },
+    loseDevice() {
+      push.tags = null;
+    },
     restart() {
       run += 1;
       storeLoad = null;
@@ -187,7 +192,9 @@ function perform(d: ReturnType<typeof device>, c: Command, model: Model): Promis
       if (c.map === 'empty') d.emptyAtNextRead();
       return m.getAllTagsFromOneSignal();
     case 'resetRegistration':
-      d.resetRegistration();
+    case 'loseDevice':
+      if (c.kind === 'resetRegistration') d.resetRegistration();
+      else d.loseDevice();
       return c.thenAdd === null ? Promise.resolve() : perform(d, { kind: 'add', key: c.thenAdd }, model);
     case 'outage':
       d.setOutage(c.on);
@@ -226,7 +233,8 @@ describe('watchlist and tags under any interleaving', () => {
               for (const { command: c, steps } of script) {
                 // The kill comes between two steps of the app, never inside one that has already begun.
                 if (c.kind === 'restart') await new Promise((resolve) => setImmediate(resolve));
-                if (c.kind === 'resetRegistration' && c.settled) await s.waitIdle();
+                if ((c.kind === 'resetRegistration' || c.kind === 'loseDevice') && c.settled)
+                  await s.waitIdle();
                 perform(d, c, model).catch(() => {});
                 for (let i = 0; i < steps && s.count() > 0; i += 1) await s.waitOne();
               }
