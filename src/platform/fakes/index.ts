@@ -209,13 +209,16 @@ export class FakePreferences implements PreferencesProvider {
     return this.outside.add(listener);
   }
 
-  /** Another tab of the app writing `key`: this store reads the new value, and its listeners hear of it. */
-  writeOutside(key: string, value: readonly unknown[] | boolean | string): void {
+  /**
+   * Another tab of the app writing `key`: this store reads the new value at once, and its listeners hear of
+   * it unless `told` is false (the browser's event is still on its way).
+   */
+  writeOutside(key: string, value: readonly unknown[] | boolean | string, told = true): void {
     const raw =
       typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value);
     this.persisted.set(key, raw);
     this.values?.set(key, raw);
-    this.outside.emit(key);
+    if (told) this.outside.emit(key);
   }
 
   /** Seeds a value as if an earlier run had stored it. */

@@ -22,8 +22,8 @@ import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { NoSubscriptionError, registerReminders, reminderFromLink } from './reminder_push';
-import { browserRemindersEnvironment, PageReminders, type ReminderRegistry } from './reminders';
+import { reminderFromLink } from './reminder_push';
+import { browserRemindersEnvironment, PageReminders, serverReminders } from './reminders';
 
 const WEB = 'web';
 
@@ -217,27 +217,6 @@ function lazySubscriber(
   };
 }
 
-/** The signal server as the keeper of this browser's reminders, once its push subscription is active. */
-function reminderRegistry(config: PushConfig, subscriber: PushSubscriptionState): ReminderRegistry {
-  return {
-    get isActive() {
-      return subscriber.isActive;
-    },
-    async sync(reminders) {
-      if (!(await subscriber.ensure())) return false;
-      try {
-        await registerReminders(config, reminders);
-      } catch (error) {
-        // The server dropped the subscription: the page shows its reminders itself until there is a new one.
-        if (error instanceof NoSubscriptionError) subscriber.lost();
-        throw error;
-      }
-      return true;
-    },
-    onChange: (listener) => subscriber.onChange(listener),
-  };
-}
-
 /**
  * The alert a notification opened this page for (see `alertLink`): taken out of the address so a reload
  * does not repeat it, and handed over as a tap.
@@ -275,7 +254,7 @@ export function createWebPlatform(
   const push = new WebPush(server, deviceId, { ...browser, subscriber, ownership });
   takeLaunchAlert(location, push);
   const reminders = new PageReminders({
-    ...browserRemindersEnvironment(reminderRegistry({ server, deviceId }, subscriber)),
+    ...browserRemindersEnvironment(serverReminders({ server, deviceId }, subscriber)),
     ownership,
   });
   takeLaunchReminder(location, reminders);

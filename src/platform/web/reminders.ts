@@ -3,7 +3,9 @@ import type { SharedWorkOwnership } from '../ownership';
 import type { NotificationPermission } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
 import { type PageNotificationEnvironment, pagePermission, showPageNotification } from './notification';
-import { parseReminderPush, reminderTag } from './reminder_push';
+import type { PushSubscriptionState } from './push';
+import type { PushConfig } from './push_registration';
+import { NoSubscriptionError, parseReminderPush, registerReminders, reminderTag } from './reminder_push';
 import { WORKER_MESSAGES } from './worker_messages';
 
 // setTimeout takes at most 2^31 - 1 ms; a later reminder is armed again when that wait ends.
@@ -32,6 +34,27 @@ export interface ReminderRegistry {
   sync(reminders: readonly ReminderNotification[]): Promise<boolean>;
   /** Hears each change of `isActive` (a subscription lost, or registered anew); returns the stop. */
   onChange?(listener: (active: boolean) => void): () => void;
+}
+
+/** The signal server as the keeper of this browser's reminders, once its push subscription is active. */
+export function serverReminders(config: PushConfig, subscriber: PushSubscriptionState): ReminderRegistry {
+  return {
+    get isActive() {
+      return subscriber.isActive;
+    },
+    async sync(reminders) {
+      if (!(await subscriber.ensure())) return false;
+      try {
+        await registerReminders(config, reminders);
+      } catch (error) {
+        // The server dropped the subscription: the page shows its reminders itself until there is a new one.
+        if (error instanceof NoSubscriptionError) subscriber.lost();
+        throw error;
+      }
+      return true;
+    },
+    onChange: (listener) => subscriber.onChange(listener),
+  };
 }
 
 export interface PageRemindersEnvironment extends PageNotificationEnvironment {
