@@ -245,13 +245,17 @@ test.describe('web push', () => {
     await sheet.getByTestId('event-reminder').click();
     expect((await registered).status()).toBe(204);
     await sheet.getByRole('button', { name: 'Done' }).click();
-    /** Waits for the server's push at the reminder's time and hands it to the worker through `via`. */
-    const reminderPush = async (via: Page) => {
+    /**
+     * Waits for the server's push at the reminder's time and hands it to the worker through `via`, after
+     * `meanwhile` has run.
+     */
+    const reminderPush = async (via: Page, meanwhile?: () => Promise<void>) => {
       await expect
         .poll(async () => (await pushService.received(subscription.id)).length, {
           timeout: (leadSeconds + 15) * 1000,
         })
         .toBe(1);
+      await meanwhile?.();
       const payload = (await pushService.received(subscription.id))[0] ?? '';
       const cdp = await context.newCDPSession(via);
       await deliverPush(cdp, await workerRegistration(cdp), payload);
@@ -297,6 +301,23 @@ test.describe('web push', () => {
     expect(await page.evaluate(() => window.__notifications?.map((n) => n.tag))).toEqual([
       `calendar-reminder-${pushed.id}`,
     ]);
+    expect(await workerNotifications(context)).toEqual([]);
+  });
+
+  test("with the app visible, a reminder its timer let go while the laptop slept comes from the server's push", async () => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    await recordWorkerMessages(page);
+    const { reminderPush } = await remindedSoon(15);
+    // The laptop sleeps over the reminder's time with the tab in front: the page's clock stands still, and
+    // its timer fires once, a minute late, when the lid opens; the server's push comes after that.
+    await page.clock.pauseAt(e2eNow() + 1000);
+    await recordWorkerNotifications(context);
+    const { id } = await reminderPush(page, () => page.clock.fastForward(60_000));
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:reminder');
+    await expect
+      .poll(() => page.evaluate(() => window.__notifications?.map((n) => n.tag)))
+      .toEqual([`calendar-reminder-${id}`]);
     expect(await workerNotifications(context)).toEqual([]);
   });
 });
