@@ -8,13 +8,20 @@ import {
   expect,
   openTab,
   seedWatchlist,
+  setPageHidden,
   test,
   twoFrames,
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
 import { ADMIN_TOKEN, APP_PORT, APP_URL, SIGNAL_URL } from './ports';
-import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
+import {
+  levelOf,
+  putDeviceTag,
+  recordNotifications,
+  shownNotifications,
+  waitForAlertStream,
+} from './support/alerts';
 import {
   type AppProfile,
   deliverPush,
@@ -211,6 +218,29 @@ test.describe('web push', () => {
     await expect.poll(() => workerMessages(page)).toContain('sorvik:alert');
     expect(await workerNotifications(context)).toEqual([]);
     expect(await page.evaluate(() => window.__notifications ?? [])).toEqual([]);
+  });
+
+  test('a hidden page whose subscription the push service no longer knows shows the alerts itself', async ({
+    admin,
+  }) => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    // A subscription the push service has forgotten (expired, revoked): it answers 404 to every message.
+    const made = await pushService.subscribe();
+    const forgotten = { ...made, endpoint: made.endpoint.replace(made.id, `forgotten${made.id}`) };
+    await stubPushManager(context, forgotten);
+    await page.goto('/watchlist');
+    await waitForSubscription(page, forgotten.endpoint);
+    await putDeviceTag(page, 'EURUSD');
+    await putDeviceTag(page, 'h1');
+    await waitForAlertStream(page);
+    // Hidden, the page leaves its alerts to the worker.
+    await setPageHidden(page, true);
+    await changeLevel(admin, 'EURUSD', 'h1');
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    expect((await shownNotifications(page))[0]?.title).toBe('EUR/USD H1');
+    await changeLevel(admin, 'EURUSD', 'h1');
+    await expect.poll(() => shownNotifications(page)).toHaveLength(2);
   });
 
   /**

@@ -190,6 +190,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
     ...(pushOptions.retryBaseMs === undefined ? {} : { retryBaseMs: pushOptions.retryBaseMs }),
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
+    // An open page of the device hears that its pushes stop, and shows its alerts itself again.
+    onGone: (deviceId, { payload }) => {
+      const missed = typeof payload === 'object' ? (payload as { id?: unknown }).id : null;
+      hub.sendPushGone(deviceId, typeof missed === 'string' || typeof missed === 'number' ? missed : null);
+    },
   });
   const reminders = new ReminderBoard({
     now,

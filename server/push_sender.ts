@@ -63,6 +63,8 @@ export interface SenderOptions {
   /** Certificate authorities to trust besides the system's (the stand-in's own). */
   readonly ca?: string | Buffer;
   readonly timeoutMs?: number;
+  /** Hears of each subscription deleted for a 404 or 410, with the message the push service refused. */
+  readonly onGone?: (deviceId: string, message: PushMessage) => void;
 }
 
 /** Messages queued per turn of the event loop when an alert goes to many devices. */
@@ -274,7 +276,8 @@ export class PushSender {
       const status = error instanceof WebPushError ? error.statusCode : null;
       if (status === 404 || status === 410) {
         // A removal the store cannot commit is logged there; the next send finds it gone and tries again.
-        await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
+        const deleted = await this.options.store.delete(deviceId, subscription.endpoint).catch(() => false);
+        if (deleted) this.options.onGone?.(deviceId, message);
         this.counts.gone++;
         return 'gone';
       }

@@ -113,6 +113,8 @@ export function browserEnvironment(): WebPushEnvironment {
 
 // Enough to cover any replay after a reconnect; ids are never reused by the server.
 const SEEN_ALERTS_LIMIT = 500;
+// The server says which push failed right after it sent the alert down the stream.
+const LEFT_TO_WORKER_LIMIT = 50;
 
 /**
  * The web platform's push service: tags and alerts on the local signal server. Once started with
@@ -132,6 +134,8 @@ export class WebPush implements PushService {
   private unheardOpened: PushAlert | null = null;
   private workerListening = false;
   private streamOpened = false;
+  /** The latest alerts this page left to the worker to show. */
+  private readonly leftToWorker = new Map<string, PushAlert>();
 
   constructor(
     private readonly baseUrl: string,
@@ -248,6 +252,7 @@ export class WebPush implements PushService {
       const alert = parseAlert((event as MessageEvent<string>).data);
       if (alert !== null) this.deliver(alert);
     });
+    source.addEventListener('push-gone', (event) => this.pushGone((event as MessageEvent<string>).data));
     source.addEventListener('error', () => {
       // EventSource retries by itself after a dropped stream, but gives up for good after an HTTP error.
       if (source.readyState !== EventSourceClass.CLOSED) return;
@@ -295,6 +300,25 @@ export class WebPush implements PushService {
     });
   }
 
+  /**
+   * The server deleted the subscription (the push service answered 404 or 410): no push reaches the
+   * worker from now on. The alert whose push found that out is shown here, if this page left it to the
+   * worker.
+   */
+  private pushGone(raw: string): void {
+    this.env.subscriber?.lost();
+    let missed: unknown;
+    try {
+      missed = (JSON.parse(raw) as { missed?: unknown } | null)?.missed;
+    } catch {
+      return;
+    }
+    const alert = typeof missed === 'string' ? this.leftToWorker.get(missed) : undefined;
+    if (alert === undefined) return;
+    this.leftToWorker.delete(alert.id);
+    if (this.env.ownership?.isOwner ?? true) this.showNotification(alert);
+  }
+
   /** The user tapped an alert's notification; kept for the first listener if nobody listens yet. */
   opened(alert: PushAlert): void {
     if (this.openedListeners.size === 0) this.unheardOpened = alert;
@@ -316,13 +340,22 @@ export class WebPush implements PushService {
     const pushActive = this.env.subscriber?.isActive === true;
     const owner = this.env.ownership?.isOwner ?? true;
     if (this.started && mayNotify && !pushActive && owner) this.showNotification(alert);
+    // Hidden, the page leaves the notification to the worker: kept until its push is known to have gone.
+    if (this.started && mayNotify && pushActive && !this.pageVisible()) {
+      this.leftToWorker.set(alert.id, alert);
+      if (this.leftToWorker.size > LEFT_TO_WORKER_LIMIT) {
+        const oldest = this.leftToWorker.keys().next().value;
+        if (oldest !== undefined) this.leftToWorker.delete(oldest);
+      }
+    }
     const inApp = !mayNotify || (pushActive && this.pageVisible());
     const delivered = inApp ? { ...alert, inApp: true } : alert;
     this.listeners.emit(delivered);
   }
 
   private pageVisible(): boolean {
-    return typeof document !== 'undefined' && document.visibilityState === 'visible';
+    const page = this.env.document ?? (typeof document === 'undefined' ? undefined : document);
+    return page?.visibilityState === 'visible';
   }
 
   private showNotification(alert: PushAlert): void {

@@ -31,6 +31,11 @@ class FakeEventSource extends EventTarget {
     this.dispatchEvent(new MessageEvent('alert', { data: JSON.stringify(payload) }));
   }
 
+  /** The server deleted the subscription after the push service refused the message `missed`. */
+  pushGone(missed: unknown): void {
+    this.dispatchEvent(new MessageEvent('push-gone', { data: JSON.stringify({ missed }) }));
+  }
+
   /** The stream dropped; `closed` when the browser gave up (an HTTP error), else it retries itself. */
   drop(gaveUp: boolean): void {
     this.readyState = gaveUp ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
@@ -305,6 +310,21 @@ describe('WebPush with a push subscription', () => {
     expect(subscriber.lost).toHaveBeenCalledTimes(1);
     stream().alert(alertPayload('b'));
     expect(shown.map((n) => n.title)).toEqual(['EUR/USD H1']);
+    push.close();
+  });
+
+  it('shows the alert whose push found the subscription gone, and the next ones, itself', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
+    const { push, shown, stream, subscriber } = withPush(true, { document: page as unknown as Document });
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    expect(shown).toEqual([]);
+    stream().pushGone('a');
+    expect(subscriber.lost).toHaveBeenCalledTimes(1);
+    stream().pushGone('a');
+    stream().pushGone('never heard');
+    stream().alert(alertPayload('b'));
+    expect(shown.map((n) => n.options?.tag)).toEqual(['EURUSD-h1', 'EURUSD-h1']);
     push.close();
   });
 
