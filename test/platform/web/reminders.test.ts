@@ -52,6 +52,14 @@ function page(
 }
 
 const at = (minutes: number) => NOW + minutes * 60_000;
+/** A reminder `minutes` from now, for an event a quarter of an hour later. */
+const soon = (id: number, minutes: number): ReminderNotification => ({
+  id,
+  at: at(minutes),
+  eventAt: at(minutes + 15),
+  title: `T${id}`,
+  body: '',
+});
 
 describe('PageReminders', () => {
   beforeEach(() => {
@@ -121,13 +129,6 @@ describe('PageReminders', () => {
   });
 
   describe('with the server sending them as push', () => {
-    const soon = (id: number, minutes: number): ReminderNotification => ({
-      id,
-      at: at(minutes),
-      eventAt: at(minutes + 15),
-      title: `T${id}`,
-      body: '',
-    });
     function registry(active = true, taking = true) {
       const sets: number[][] = [];
       const made: ReminderRegistry = {
@@ -227,14 +228,6 @@ describe('PageReminders', () => {
   });
 
   describe('in one of several tabs', () => {
-    const soon = (id: number, minutes: number): ReminderNotification => ({
-      id,
-      at: at(minutes),
-      eventAt: at(minutes + 15),
-      title: `T${id}`,
-      body: '',
-    });
-
     it.each([
       ['owns the work', true, 1],
       ['leaves it to another tab', false, 0],
