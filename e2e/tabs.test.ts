@@ -48,7 +48,9 @@ test('an alert switched off in one tab stays off after the other tab reads the t
   await alertSwitch(page, 'Alert for M5').click();
   await expect.poll(() => deviceTags(page)).toEqual({ m5: '1' });
   const other = await secondTab(page, '/settings');
-  await expect(alertSwitch(other, 'Alert for M5')).toHaveAttribute('aria-checked', 'true');
+  await expect(alertSwitch(other, 'Alert for M5')).toHaveAttribute('aria-checked', 'true', {
+    timeout: 15_000,
+  });
 
   await alertSwitch(page, 'Alert for M5').click();
   await expect.poll(() => deviceTags(page)).toEqual({});

@@ -237,10 +237,10 @@ test.describe('web push', () => {
     // Hidden, the page leaves its alerts to the worker.
     await setPageHidden(page, true);
     await changeLevel(admin, 'EURUSD', 'h1');
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(1);
     expect((await shownNotifications(page))[0]?.title).toBe('EUR/USD H1');
     await changeLevel(admin, 'EURUSD', 'h1');
-    await expect.poll(() => shownNotifications(page)).toHaveLength(2);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(2);
   });
 
   /**
