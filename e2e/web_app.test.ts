@@ -8,13 +8,20 @@ import {
   expect,
   openTab,
   seedWatchlist,
+  setPageHidden,
   test,
   twoFrames,
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
 import { ADMIN_TOKEN, APP_PORT, APP_URL, SIGNAL_URL } from './ports';
-import { levelOf, putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
+import {
+  levelOf,
+  putDeviceTag,
+  recordNotifications,
+  shownNotifications,
+  waitForAlertStream,
+} from './support/alerts';
 import {
   type AppProfile,
   deliverPush,
@@ -260,6 +267,29 @@ test.describe('web push', () => {
     await historyOpenedAfterwards(4);
   });
 
+  test('a hidden page whose subscription the push service no longer knows shows the alerts itself', async ({
+    admin,
+  }) => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    // A subscription the push service has forgotten (expired, revoked): it answers 404 to every message.
+    const made = await pushService.subscribe();
+    const forgotten = { ...made, endpoint: made.endpoint.replace(made.id, `forgotten${made.id}`) };
+    await stubPushManager(context, forgotten);
+    await page.goto('/watchlist');
+    await waitForSubscription(page, forgotten.endpoint);
+    await putDeviceTag(page, 'EURUSD');
+    await putDeviceTag(page, 'h1');
+    await waitForAlertStream(page);
+    // Hidden, the page leaves its alerts to the worker.
+    await setPageHidden(page, true);
+    await changeLevel(admin, 'EURUSD', 'h1');
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shownNotifications(page))[0]?.title).toBe('EUR/USD H1');
+    await changeLevel(admin, 'EURUSD', 'h1');
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(2);
+  });
+
   /**
    * The app subscribed, with a reminder set in the Calendar five minutes before an event `leadSeconds` more
    * ahead, and registered with the server. The server's push for it, once sent, is `reminderPush`.
@@ -292,13 +322,17 @@ test.describe('web push', () => {
     await sheet.getByTestId('event-reminder').click();
     expect((await registered).status()).toBe(204);
     await sheet.getByRole('button', { name: 'Done' }).click();
-    /** Waits for the server's push at the reminder's time and hands it to the worker through `via`. */
-    const reminderPush = async (via: Page) => {
+    /**
+     * Waits for the server's push at the reminder's time and hands it to the worker through `via`, after
+     * `meanwhile` has run.
+     */
+    const reminderPush = async (via: Page, meanwhile?: () => Promise<void>) => {
       await expect
         .poll(async () => (await pushService.received(subscription.id)).length, {
           timeout: (leadSeconds + 15) * 1000,
         })
         .toBe(1);
+      await meanwhile?.();
       const payload = (await pushService.received(subscription.id))[0] ?? '';
       const cdp = await context.newCDPSession(via);
       await deliverPush(cdp, await workerRegistration(cdp), payload);
@@ -341,6 +375,23 @@ test.describe('web push', () => {
     expect(await page.evaluate(() => window.__notifications?.map((n) => n.tag))).toEqual([
       `calendar-reminder-${pushed.id}`,
     ]);
+    expect(await workerNotifications(context)).toEqual([]);
+  });
+
+  test("with the app visible, a reminder its timer let go while the laptop slept comes from the server's push", async () => {
+    const { page, context } = profile;
+    await recordNotifications(page);
+    await recordWorkerMessages(page);
+    const { reminderPush } = await remindedSoon(15);
+    // The laptop sleeps over the reminder's time with the tab in front: the page's clock stands still, and
+    // its timer fires once, a minute late, when the lid opens; the server's push comes after that.
+    await page.clock.pauseAt(e2eNow() + 1000);
+    await recordWorkerNotifications(context);
+    const { id } = await reminderPush(page, () => page.clock.fastForward(60_000));
+    await expect.poll(() => workerMessages(page)).toContain('sorvik:reminder');
+    await expect
+      .poll(() => page.evaluate(() => window.__notifications?.map((n) => n.tag)))
+      .toEqual([`calendar-reminder-${id}`]);
     expect(await workerNotifications(context)).toEqual([]);
   });
 });

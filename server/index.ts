@@ -208,6 +208,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
+    // An open page of the device hears that its pushes stop, and shows its alerts itself again.
+    onGone: (deviceId, { payload }) => {
+      const missed = typeof payload === 'object' ? (payload as { id?: unknown }).id : null;
+      hub.sendPushGone(deviceId, typeof missed === 'string' || typeof missed === 'number' ? missed : null);
+    },
   });
   const reminders = new ReminderBoard({
     now,

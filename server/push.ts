@@ -172,8 +172,19 @@ export class AlertHub {
 
   /** Sends one alert to every open stream of the device; answers how many streams it was written to. */
   send(deviceId: string, alert: AlertPayload): number {
+    return this.sendEvent(deviceId, `event: alert\ndata: ${JSON.stringify(alert)}\n\n`);
+  }
+
+  /**
+   * Tells the device's open streams that its push subscription is gone, so its pages show their alerts
+   * themselves again; `missed` is the id of the message the push service refused.
+   */
+  sendPushGone(deviceId: string, missed: string | number | null): number {
+    return this.sendEvent(deviceId, `event: push-gone\ndata: ${JSON.stringify({ missed })}\n\n`);
+  }
+
+  private sendEvent(deviceId: string, text: string): number {
     const id = deviceId.toLowerCase();
-    const text = `event: alert\ndata: ${JSON.stringify(alert)}\n\n`;
     let sent = 0;
     for (const connection of this.connections) {
       if (connection.deviceId === id && this.write(connection, text)) sent++;

@@ -73,6 +73,8 @@ export interface SenderOptions {
   readonly ca?: string | Buffer;
   /** How long a try may go without a byte from the push service. */
   readonly timeoutMs?: number;
+  /** Hears of each subscription deleted for a 404 or 410, with the message the push service refused. */
+  readonly onGone?: (deviceId: string, message: PushMessage) => void;
 }
 
 export const DEFAULT_MAX_QUEUED = 20_000;
@@ -503,7 +505,10 @@ export class PushSender {
       if (status >= 200 && status < 300) return 'sent';
       if (status === 404 || status === 410) {
         // A removal the store cannot commit is logged there; the next send finds it gone and tries again.
-        await this.options.store.delete(job.deviceId, subscription.endpoint).catch(() => false);
+        const deleted = await this.options.store
+          .delete(job.deviceId, subscription.endpoint)
+          .catch(() => false);
+        if (deleted) this.options.onGone?.(job.deviceId, job.message);
         return 'gone';
       }
       if (status !== 429 && status < 500) {

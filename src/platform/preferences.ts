@@ -17,6 +17,12 @@ export interface PreferencesStore {
 /** Hands out the one store; the first call loads it, later calls return the same store at once. */
 export interface PreferencesProvider {
   getInstance(): Promise<PreferencesStore>;
+  /**
+   * Calls `listener` with each key that another instance of the app sharing this store changed (another
+   * tab of the browser); reads see the new value by then. Returns the stop. Absent where the app runs once
+   * per store (android / ios).
+   */
+  onOutsideChange?(listener: (key: string) => void): () => void;
 }
 
 /** Parses a stored string list, tolerating foreign or corrupted data. */
@@ -43,7 +49,7 @@ export function parseBool(raw: string | null): boolean | null {
  */
 export class CachedPreferencesStore implements PreferencesStore {
   constructor(
-    private readonly values: Map<string, string>,
+    private readonly values: Pick<Map<string, string>, 'get' | 'set'>,
     private readonly persist: (key: string, raw: string) => Promise<void>,
   ) {}
 

@@ -10,6 +10,7 @@ import type { EmailComposer } from './email';
 import type { FirebaseCore } from './firebase';
 import type { HttpClient } from './http';
 import type { AppLauncher, UrlLauncher } from './launchers';
+import type { SharedWorkOwnership } from './ownership';
 import type { PreferencesProvider } from './preferences';
 import type { PushService } from './push';
 import type { ReminderScheduler } from './reminders';
@@ -29,6 +30,8 @@ export interface PlatformServices {
   readonly crash: CrashReporter;
   readonly analytics: Analytics;
   readonly preferences: PreferencesProvider;
+  /** Whether this instance of the app does the work one device does once (one browser tab of several). */
+  readonly ownership: SharedWorkOwnership;
   readonly device: DeviceInfoReader;
   readonly packageInfo: PackageInfoReader;
   readonly productNames: ProductNameLookup;

@@ -43,6 +43,12 @@ export class AlertCooldownChoice {
     await this.tags.write(store, tag);
   }
 
+  /** Another tab stored a choice: it is this one's too. */
+  follow(store: PreferencesStore): void {
+    const stored = parseCooldownMinutes(store.getString(COOLDOWN_KEY));
+    if (stored !== null) this.show(stored);
+  }
+
   /**
    * After the tags were read back: a device without a choice takes the one its registration holds (a
    * cleared store); one with a choice sends it again where the registration lost it.

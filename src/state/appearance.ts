@@ -128,10 +128,12 @@ export class AppearanceController {
     this.store = store;
     this.textScale = scale;
     if (store !== undefined) {
-      this.settings.set({
-        choice: parseAppearanceChoice(store.getString(APPEARANCE_KEY)),
-        highContrast: store.getBool(HIGH_CONTRAST_KEY),
-        colorBlind: store.getBool(COLOR_BLIND_KEY) ?? false,
+      this.readStored(store);
+      // Another tab of the browser changed the look: this one takes it too.
+      this.services.preferences.onOutsideChange?.((key) => {
+        if (key !== APPEARANCE_KEY && key !== HIGH_CONTRAST_KEY && key !== COLOR_BLIND_KEY) return;
+        this.readStored(store);
+        this.update();
       });
     }
     this.services.appearance.subscribe(() => this.update());
@@ -143,6 +145,14 @@ export class AppearanceController {
       });
     });
     this.update();
+  }
+
+  private readStored(store: PreferencesStore): void {
+    this.settings.set({
+      choice: parseAppearanceChoice(store.getString(APPEARANCE_KEY)),
+      highContrast: store.getBool(HIGH_CONTRAST_KEY),
+      colorBlind: store.getBool(COLOR_BLIND_KEY) ?? false,
+    });
   }
 
   setChoice(choice: AppearanceChoice): Promise<void> {

@@ -15,7 +15,7 @@ import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonObject, type JsonValue, NetworkHelper } from '../services/networking';
-import { AlertCooldownChoice } from './alert_cooldown';
+import { AlertCooldownChoice, COOLDOWN_KEY } from './alert_cooldown';
 import { AlertHistory } from './alert_history';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
@@ -40,7 +40,7 @@ import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { watchlistCurrencies } from './instrument_currencies';
 import { kind, parseWhole } from './parsing';
-import { CalendarReminders } from './reminders';
+import { AUTO_REMINDERS_KEY, CalendarReminders, REMINDERS_KEY } from './reminders';
 import { SaveStatus } from './saving';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
@@ -54,6 +54,7 @@ export type StateServices = Pick<
   | 'push'
   | 'reminders'
   | 'preferences'
+  | 'ownership'
   | 'device'
   | 'packageInfo'
   | 'productNames'
@@ -157,6 +158,8 @@ export class StateManager implements StateView {
   private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
   /** In the background: no snapshot load starts. */
   private paused = false;
+  /** Hears the keys another tab of the browser stored. */
+  private readonly outsideChanges: (listener: (key: string) => void) => void;
 
   constructor(
     private readonly services: StateServices,
@@ -167,6 +170,7 @@ export class StateManager implements StateView {
     // Every store write goes through the save guard; the kept snapshot and the alert history (native) are
     // no changes of the user's.
     const preferences = { getInstance: () => services.preferences.getInstance() };
+    this.outsideChanges = (listener) => services.preferences.onOutsideChange?.(listener);
     this.services = Object.assign(Object.create(services) as StateServices, {
       preferences: this.saving.guard(
         preferences,
@@ -262,6 +266,30 @@ export class StateManager implements StateView {
     void this.restoreCachedSnapshot();
     void this.loadCalendarFilter();
     void this.calendarReminders.start();
+    this.outsideChanges((key) => void this.followOutsideChange(key));
+  }
+
+  /**
+   * Another tab of the browser stored a change of the user's: this tab shows it too, so that nothing it
+   * does later (a tag read-back, a reminder list it writes) brings the older value back.
+   */
+  private async followOutsideChange(key: string): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    if (key === WATCHLIST_KEY) {
+      await this.loadWatchlist();
+      this.notifyListeners();
+      this.remindersFollowWatchlist();
+    } else if (isTimeframeKey(key)) {
+      this.setAlertFlag(key, store.getBool(key) ?? false);
+      this.notifyListeners();
+    } else if (key === CALENDAR_FILTER_KEY) {
+      this.calendarFilter = parseCalendarFilter(store.getString(key));
+      this.notifyListeners();
+    } else if (key === COOLDOWN_KEY) {
+      this.alertCooldown.follow(store);
+    } else if (key === REMINDERS_KEY || key === AUTO_REMINDERS_KEY) {
+      await this.calendarReminders.follow();
+    }
   }
 
   /** The first signal load a moment after start, then one every refresh period. */
@@ -721,6 +749,9 @@ export class StateManager implements StateView {
   }
 
   async getAllTagsFromOneSignal(): Promise<void> {
+    // Of several tabs of a browser one reads the tags back; the others follow what it stores. Two would
+    // each send their own view of the switches again.
+    if (!this.services.ownership.isOwner) return;
     const store = await this.services.preferences.getInstance();
     await this.tags.reconcile(store, this.tagTarget);
   }

@@ -253,6 +253,33 @@ export interface CalendarReminderHooks {
   readonly log: (line: string) => void;
 }
 
+/** `list` with the reminder of one event set to `lead` (or removed: null, unless the switch wants one). */
+function withEventReminder(
+  list: readonly StoredReminder[],
+  item: CalendarItem,
+  lead: ReminderLead | null,
+  autoOn: boolean,
+): StoredReminder[] {
+  const current = list.find(
+    (r) => r.currency === item.entry.currency && r.name === item.entry.name && r.eventMs === item.timeMs,
+  );
+  const rest = list.filter((r) => r !== current);
+  const autoWanted = autoOn && impactLevel(item.entry.impact) === 'high';
+  if (lead === null && !autoWanted) return rest;
+  return [
+    ...rest,
+    {
+      id: current?.id ?? nextFreeId(new Set(list.map((r) => r.id))),
+      currency: item.entry.currency,
+      name: item.entry.name,
+      eventMs: item.timeMs,
+      lead,
+      auto: false,
+      scheduledAt: current?.scheduledAt ?? null,
+    },
+  ];
+}
+
 function notification(reminder: StoredReminder): ReminderNotification {
   const title = eventTitle({ currency: reminder.currency, name: reminder.name, impact: 0, eventTime: 0 });
   const lead = reminder.lead ?? AUTO_LEAD;
@@ -336,26 +363,20 @@ export class CalendarReminders {
   /** Sets (lead) or removes (null) the reminder of one event; the user's choice outlasts the switch's. */
   setReminder(item: CalendarItem, lead: ReminderLead | null): Promise<void> {
     return this.run(async () => {
-      const current = this.reminderFor(item);
-      const rest = this.reminders.get().filter((r) => r !== current);
-      const autoWanted = this.autoOn.get() && impactLevel(item.entry.impact) === 'high';
-      if (lead === null && !autoWanted) this.reminders.set(rest);
-      else {
-        const used = new Set(this.reminders.get().map((r) => r.id));
-        this.reminders.set([
-          ...rest,
-          {
-            id: current?.id ?? nextFreeId(used),
-            currency: item.entry.currency,
-            name: item.entry.name,
-            eventMs: item.timeMs,
-            lead,
-            auto: false,
-            scheduledAt: current?.scheduledAt ?? null,
-          },
-        ]);
-      }
+      const change = (list: readonly StoredReminder[]) =>
+        withEventReminder(list, item, lead, this.autoOn.get());
+      // Shown at once, also while the permission prompt is up.
+      this.reminders.set(change(this.reminders.get()));
       if (lead !== null) await this.askPermission();
+      await this.apply(change);
+    });
+  }
+
+  /** Another tab changed the stored reminders or the switch: this one shows and schedules what it stored. */
+  follow(): Promise<void> {
+    return this.run(async () => {
+      const store = await this.preferences.getInstance();
+      this.autoOn.set(store.getBool(AUTO_REMINDERS_KEY) ?? false);
       await this.apply();
     });
   }
@@ -391,20 +412,27 @@ export class CalendarReminders {
     return next;
   }
 
-  private async apply(): Promise<void> {
+  /**
+   * Plans from the stored list with `change` laid on it, and stores the plan. Another tab of the browser may
+   * have stored reminders of its own since this one last read: the list is read again right before it is
+   * written, in one step, so the write keeps them.
+   */
+  private async apply(change?: (stored: readonly StoredReminder[]) => StoredReminder[]): Promise<void> {
     if (!this.loaded) return;
+    const pending = new Set(await this.scheduler.pending());
+    const store = await this.preferences.getInstance();
+    const stored = parseReminders(store.getString(REMINDERS_KEY));
     const plan = planReminders({
-      stored: this.reminders.get(),
+      stored: change === undefined ? stored : change(stored),
       events: this.hooks.events(),
       nowMs: Date.now(),
       auto: { on: this.autoOn.get(), currencies: this.hooks.watchlistCurrencies() },
-      pending: new Set(await this.scheduler.pending()),
+      pending,
     });
     const kept = new Set(plan.reminders.map((r) => r.id));
-    for (const reminder of this.reminders.get())
+    for (const reminder of [...this.reminders.get(), ...stored])
       if (!kept.has(reminder.id)) this.gone.set(reminder.id, reminder);
     this.reminders.set(plan.reminders);
-    const store = await this.preferences.getInstance();
     const text = JSON.stringify(plan.reminders);
     // Most loads change nothing, and a start must not write what it has just read.
     if (text !== (store.getString(REMINDERS_KEY) ?? '[]')) void store.setString(REMINDERS_KEY, text);

@@ -65,13 +65,15 @@ async function receiveAlert(alert: PushAlert): Promise<void> {
 
 /**
  * A calendar reminder the server sent at its time. No alert: it stays out of the alert history and leads to
- * no cell. A visible page shows it itself (its own timer, or this message if the timer lags; the page keeps
- * it once by its id); else it becomes a notification with the tag the page would give it.
+ * no cell. One visible page shows it itself (the focused one if any): the whole reminder goes with it, as
+ * the page's timer may have dropped it already (it ran late); the page shows it once by its id. With none
+ * visible it becomes a notification with the tag the page would give it.
  */
 async function receiveReminder(reminder: ReminderPush): Promise<void> {
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
-  if (visible.length > 0) {
-    for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.reminder, id: reminder.id });
+  const page = visible.find((client) => client.focused) ?? visible[0];
+  if (page !== undefined) {
+    page.postMessage({ type: WORKER_MESSAGES.reminder, id: reminder.id, reminder });
     return;
   }
   await self.registration.showNotification(reminder.title, {
@@ -134,13 +136,20 @@ interface SubscriptionChangeEvent extends ExtendableEvent {
 async function subscribeAgain(event: SubscriptionChangeEvent): Promise<void> {
   const config = await readPushConfig();
   if (config === null) return;
-  const subscription =
-    event.newSubscription ??
-    (await self.registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: await fetchServerKey(config.server),
-    }));
-  await registerSubscription(config, subscription);
+  try {
+    const subscription =
+      event.newSubscription ??
+      (await self.registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: await fetchServerKey(config.server),
+      }));
+    await registerSubscription(config, subscription);
+  } catch {
+    // The server holds the old subscription, which the browser no longer serves: no push arrives. An open
+    // page takes its alerts back on its stream and registers when it can.
+    for (const client of await appWindows()) client.postMessage({ type: WORKER_MESSAGES.subscriptionLost });
+    return;
+  }
   // An open page checks the key and the registration itself as well.
   for (const client of await appWindows()) client.postMessage({ type: WORKER_MESSAGES.resubscribe });
 }

@@ -16,7 +16,17 @@ import {
 import { isAllowedAddress, SubscriptionStore } from '../../server/subscriptions';
 import { type Answer, type PushStandin, startPushStandin } from '../../server/testing/push_standin';
 import { loadVapidKeys, VAPID_FILE, type VapidKeys } from '../../server/vapid';
-import { DEVICE, OTHER_DEVICE, putJson, putTags, request, start, stopAll, tempDir } from './helpers';
+import {
+  DEVICE,
+  OTHER_DEVICE,
+  openStream,
+  putJson,
+  putTags,
+  request,
+  start,
+  stopAll,
+  tempDir,
+} from './helpers';
 
 const standins: PushStandin[] = [];
 const closers: Array<() => unknown> = [];
@@ -165,6 +175,30 @@ describe('web push from the signal server', () => {
     expect((await request(server, subscriptionPath(DEVICE))).status).toBe(kept ? 200 : 404);
     const stats = server.pushStats();
     expect(stats.sent).toBe(outcome === 'sent' ? 1 : 0);
+  });
+
+  it("tells the device's open pages when a push finds the subscription gone, naming the alert it carried", async () => {
+    const push = await standin();
+    const server = await pushServer(push);
+    await putTags(server, DEVICE, ['EURUSD', 'h1']);
+    const { id } = await subscribe(server, push);
+    push.answer(id, { status: 410 });
+    const stream = await openStream(server, `/push/v1/devices/${DEVICE}/alerts`);
+    closers.push(() => stream.close());
+    await changeLevel(server, 'EURUSD', 'h1');
+    const alert = await stream.next();
+    expect(alert.event).toBe('alert');
+    const gone = await stream.next();
+    expect(gone).toEqual({
+      event: 'push-gone',
+      data: JSON.stringify({ missed: (JSON.parse(alert.data) as { id: string }).id }),
+    });
+    expect((await request(server, subscriptionPath(DEVICE))).status).toBe(404);
+    // The next alert goes down the stream alone, with nothing more to say.
+    await changeLevel(server, 'EURUSD', 'h1');
+    expect((await stream.next()).event).toBe('alert');
+    await server.pushIdle();
+    expect(stream.blocks.filter((block) => block.includes('push-gone'))).toHaveLength(1);
   });
 
   it('waits as long as Retry-After asks before trying again', async () => {

@@ -134,6 +134,15 @@ describe('AppearanceController', () => {
     });
   });
 
+  it('takes the look another tab of the browser chose', async () => {
+    const { platform, root, controller } = await started({ appearance: 'light' });
+    platform.preferences.writeOutside('appearance', 'dark');
+    platform.preferences.writeOutside('high_contrast', true);
+    expect(controller.settings.get()).toMatchObject({ choice: 'dark', highContrast: true });
+    expect(root.classList.contains('app-dark')).toBe(true);
+    expect(platform.statusBar.content).toBe('light');
+  });
+
   it('reads the text size again on resume; a failing store or text size leaves the default look', async () => {
     const { platform, root } = await started();
     platform.appearance.scale = 1.5;

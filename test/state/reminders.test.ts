@@ -272,6 +272,57 @@ describe('CalendarReminders in the app', () => {
   });
 });
 
+describe('CalendarReminders in one of two tabs', () => {
+  const twoEvents = () => [...feed(3), { ...feed(5)[0], economy: 'GBP', name: 'GDP m/m' }];
+  async function tab() {
+    const h = harness('web');
+    h.platform.http.route(EVENTS_PATH, jsonResponse(twoEvents()));
+    h.manager.init();
+    await h.manager.loadAllEvents();
+    await h.manager.calendarReminders.reconcile();
+    const [nfp, gdp] = (await import('../../src/state/calendar_view')).calendarItems(h.manager.eventDB ?? []);
+    if (!nfp || !gdp) throw new Error('no events');
+    const otherTabs = (id: number): StoredReminder => ({
+      id,
+      currency: 'GBP',
+      name: 'GDP m/m',
+      eventMs: gdp.timeMs,
+      lead: 15,
+      auto: false,
+      scheduledAt: gdp.timeMs - 15 * 60_000,
+    });
+    const names = () =>
+      JSON.parse(h.platform.preferences.persisted.get(REMINDERS_KEY) ?? '[]').map(
+        (r: StoredReminder) => r.name,
+      );
+    return { h, nfp, otherTabs, names };
+  }
+
+  it('keeps a reminder the other tab stored since, when it stores one of its own', async () => {
+    const { h, nfp, otherTabs, names } = await tab();
+    h.platform.preferences.writeOutside(REMINDERS_KEY, [otherTabs(REMINDER_ID_MIN)], false);
+    await h.manager.calendarReminders.setReminder(nfp, 30);
+    expect(names()).toEqual(['GDP m/m', 'Non-Farm Payrolls']);
+    // Its own takes an id of its own.
+    const ids = h.manager.calendarReminders.reminders.get().map((r) => r.id);
+    expect(new Set(ids).size).toBe(2);
+    expect([...h.platform.reminders.scheduled.values()].map((r) => r.title).sort()).toEqual([
+      'GBP GDP m/m',
+      'USD Non-Farm Payrolls',
+    ]);
+  });
+
+  it("shows and schedules the other tab's reminder, and its switch, as soon as it hears of them", async () => {
+    const { h, otherTabs } = await tab();
+    h.platform.preferences.writeOutside(REMINDERS_KEY, [otherTabs(REMINDER_ID_MIN + 3)]);
+    h.platform.preferences.writeOutside(AUTO_REMINDERS_KEY, true);
+    await vi.waitFor(() => expect(h.manager.calendarReminders.autoOn.get()).toBe(true));
+    await h.manager.calendarReminders.reconcile();
+    expect(h.manager.calendarReminders.reminders.get().map((r) => r.id)).toEqual([REMINDER_ID_MIN + 3]);
+    expect([...h.platform.reminders.scheduled.keys()]).toEqual([REMINDER_ID_MIN + 3]);
+  });
+});
+
 describe('the calendar feed and its filter in the state', () => {
   afterEach(() => vi.useRealTimers());
 

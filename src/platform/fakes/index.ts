@@ -18,6 +18,7 @@ import { UnimplementedError } from '../errors';
 import type { HttpClient, HttpResponse } from '../http';
 import type { AppLauncher, OpenUrlOptions, UrlLauncher } from '../launchers';
 import { Listeners } from '../listeners';
+import type { SharedWorkOwnership } from '../ownership';
 import { CachedPreferencesStore, type PreferencesProvider, type PreferencesStore } from '../preferences';
 import type { NotificationPermission, PushAlert, PushDeviceState, PushService } from '../push';
 import type { ReminderNotification, ReminderScheduler } from '../reminders';
@@ -158,6 +159,23 @@ export class FakePush implements PushService {
   }
 }
 
+/** The app's part in the browser: the owner of the shared work at first; `set` hands it elsewhere or back. */
+export class FakeOwnership implements SharedWorkOwnership {
+  isOwner = true;
+  isSettled = true;
+  private readonly listeners = new Listeners<[boolean]>();
+
+  onChange(listener: (handedOver: boolean) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  set(owner: boolean, handedOver = false): void {
+    this.isOwner = owner;
+    this.isSettled = true;
+    this.listeners.emit(handedOver);
+  }
+}
+
 export class FakePreferences implements PreferencesProvider {
   /** The persisted raw values, as a platform store would hold them. */
   readonly persisted = new Map<string, string>();
@@ -165,12 +183,15 @@ export class FakePreferences implements PreferencesProvider {
   /** Writes fail, as on a full disk or in a browser that keeps nothing. */
   refusing = false;
   private store: PreferencesStore | undefined;
+  private values: Map<string, string> | undefined;
+  private readonly outside = new Listeners<[string]>();
 
   constructor(private readonly log: CallLog) {}
 
   async getInstance(): Promise<PreferencesStore> {
     if (this.unavailable) throw new Error('FakePreferences: store unavailable');
-    this.store ??= new CachedPreferencesStore(new Map(this.persisted), async (key, raw) => {
+    this.values ??= new Map(this.persisted);
+    this.store ??= new CachedPreferencesStore(this.values, async (key, raw) => {
       if (this.refusing) throw new Error('FakePreferences: storage full');
       this.log.push(`prefs.set ${key}=${raw}`);
       this.persisted.set(key, raw);
@@ -181,6 +202,23 @@ export class FakePreferences implements PreferencesProvider {
   /** Forgets the loaded store, as a new run of the app would: the next `getInstance` reads what was persisted. */
   reopen(): void {
     this.store = undefined;
+    this.values = undefined;
+  }
+
+  onOutsideChange(listener: (key: string) => void): () => void {
+    return this.outside.add(listener);
+  }
+
+  /**
+   * Another tab of the app writing `key`: this store reads the new value at once, and its listeners hear of
+   * it unless `told` is false (the browser's event is still on its way).
+   */
+  writeOutside(key: string, value: readonly unknown[] | boolean | string, told = true): void {
+    const raw =
+      typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+    this.persisted.set(key, raw);
+    this.values?.set(key, raw);
+    if (told) this.outside.emit(key);
   }
 
   /** Seeds a value as if an earlier run had stored it. */
@@ -464,6 +502,7 @@ export interface FakePlatform extends PlatformServices {
   readonly calls: CallLog;
   readonly push: FakePush;
   readonly preferences: FakePreferences;
+  readonly ownership: FakeOwnership;
   readonly device: FakeDevice;
   readonly packageInfo: FakePackageInfo;
   readonly productNames: FakeProductNames;
@@ -504,6 +543,7 @@ export function createFakePlatform(
     crash: new FakeCrash(),
     analytics: new FakeAnalytics(),
     preferences,
+    ownership: new FakeOwnership(),
     device: new FakeDevice(calls),
     packageInfo: new FakePackageInfo(calls),
     productNames: new FakeProductNames(),

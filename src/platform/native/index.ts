@@ -6,6 +6,7 @@ import { bundledAssets } from '../assets';
 import { BackButtonInterceptorRegistry } from '../back_button';
 import { browserConnectivity } from '../connectivity';
 import { ionicBackButtonSource } from '../ionic_back_button';
+import { soleInstance } from '../ownership';
 import type { PlatformServices } from '../services';
 import type { PlatformName } from '../types';
 import { FirebaseScreenAnalytics } from './analytics';
@@ -45,6 +46,7 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     crash: new CrashlyticsReporter(),
     analytics: new FirebaseScreenAnalytics(),
     preferences,
+    ownership: soleInstance,
     device: new CapacitorDeviceInfo(platform),
     packageInfo: new CapacitorPackageInfo(),
     productNames: new IosProductNames(),

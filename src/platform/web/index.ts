@@ -11,17 +11,19 @@ import { type EmailComposer, mailtoUrl } from '../email';
 import { UnimplementedError } from '../errors';
 import { ionicBackButtonSource } from '../ionic_back_button';
 import { type AppLauncher, isSafeExternalUrl, type UrlLauncher } from '../launchers';
+import { Listeners } from '../listeners';
 import type { PlatformServices } from '../services';
 import { onStatusTap, type StatusBar } from '../status_bar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
 import { IndexedDbAlertHistory } from './alert_history';
 import { webHttp } from './http';
+import { WebLockOwnership } from './ownership';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { registerReminders, reminderFromLink } from './reminder_push';
-import { browserRemindersEnvironment, PageReminders, type ReminderRegistry } from './reminders';
+import { reminderFromLink } from './reminder_push';
+import { browserRemindersEnvironment, PageReminders, serverReminders } from './reminders';
 
 const WEB = 'web';
 
@@ -191,31 +193,27 @@ function lazySubscriber(
 ): PushSubscriptionState {
   let made: Promise<WebPushSubscriber> | null = null;
   let subscriber: WebPushSubscriber | null = null;
+  const listeners = new Listeners<[boolean]>();
+  const load = () => {
+    made ??= import('./push_subscriber').then(({ WebPushSubscriber }) => {
+      subscriber = new WebPushSubscriber(config, container);
+      subscriber.onChange((active) => listeners.emit(active));
+      return subscriber;
+    });
+    return made;
+  };
   return {
     get isActive() {
       return subscriber?.isActive === true;
     },
-    ensure() {
-      made ??= import('./push_subscriber').then(({ WebPushSubscriber }) => {
-        subscriber = new WebPushSubscriber(config, container);
-        return subscriber;
-      });
-      return made.then((loaded) => loaded.ensure()).catch(() => false);
-    },
-  };
-}
-
-/** The signal server as the keeper of this browser's reminders, once its push subscription is active. */
-function reminderRegistry(config: PushConfig, subscriber: PushSubscriptionState): ReminderRegistry {
-  return {
-    get isActive() {
-      return subscriber.isActive;
-    },
-    async sync(reminders) {
-      if (!(await subscriber.ensure())) return false;
-      await registerReminders(config, reminders);
-      return true;
-    },
+    ensure: () =>
+      load()
+        .then((loaded) => loaded.ensure())
+        .catch(() => false),
+    // Before the chunk has loaded there is no subscription to lose or check.
+    lost: () => subscriber?.lost(),
+    verify: async () => subscriber?.verify(),
+    onChange: (listener) => listeners.add(listener),
   };
 }
 
@@ -251,11 +249,14 @@ export function createWebPlatform(
   const browser = browserEnvironment();
   const container = browser.serviceWorker;
   const subscriber = lazySubscriber({ server, deviceId }, container);
-  const push = new WebPush(server, deviceId, { ...browser, subscriber });
+  // One tab of the browser does the work the device does once; the others follow its results.
+  const ownership = new WebLockOwnership();
+  const push = new WebPush(server, deviceId, { ...browser, subscriber, ownership });
   takeLaunchAlert(location, push);
-  const reminders = new PageReminders(
-    browserRemindersEnvironment(reminderRegistry({ server, deviceId }, subscriber)),
-  );
+  const reminders = new PageReminders({
+    ...browserRemindersEnvironment(serverReminders({ server, deviceId }, subscriber)),
+    ownership,
+  });
   takeLaunchReminder(location, reminders);
   return {
     platform: WEB,
@@ -267,6 +268,7 @@ export function createWebPlatform(
     crash: consoleCrashReporter,
     analytics: consoleAnalytics,
     preferences: new WebPreferences(),
+    ownership,
     device: webDevice,
     packageInfo: webPackageInfo,
     productNames: identityProductNames,

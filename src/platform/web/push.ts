@@ -1,5 +1,6 @@
 import { UUID_RE } from '../../configurations/patterns.mjs';
 import { Listeners } from '../listeners';
+import type { SharedWorkOwnership } from '../ownership';
 import {
   type NotificationPermission,
   type PushAlert,
@@ -72,6 +73,15 @@ export interface PushSubscriptionState {
   readonly isActive: boolean;
   /** Subscribes and registers if it can; never fails. */
   ensure(): Promise<boolean>;
+  /**
+   * No push reaches this browser any more (the server said it holds no subscription, or the worker could
+   * not register a replaced one): inactive until a new subscription is registered, which it tries at once.
+   */
+  lost(): void;
+  /** Asks the server whether it still holds the subscription, and counts it lost if not; never fails. */
+  verify(): Promise<void>;
+  /** Hears each change of `isActive`; returns the stop. */
+  onChange(listener: (active: boolean) => void): () => void;
 }
 
 /** What the adapter needs of the browser; tests hand in fakes. */
@@ -86,6 +96,9 @@ export interface WebPushEnvironment {
    * alerts to a visible page), and alerts from the stream only update the open app.
    */
   readonly subscriber?: PushSubscriptionState;
+  /** Of several tabs of the app, only the owner shows the stream's alerts as notifications. */
+  readonly ownership?: SharedWorkOwnership;
+  readonly document?: Document;
 }
 
 export function browserEnvironment(): WebPushEnvironment {
@@ -94,11 +107,14 @@ export function browserEnvironment(): WebPushEnvironment {
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
     serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     focusWindow: () => window.focus(),
+    ...(typeof document === 'undefined' ? {} : { document }),
   };
 }
 
 // Enough to cover any replay after a reconnect; ids are never reused by the server.
 const SEEN_ALERTS_LIMIT = 500;
+// The server says which push failed right after it sent the alert down the stream.
+const LEFT_TO_WORKER_LIMIT = 50;
 
 /**
  * The web platform's push service: tags and alerts on the local signal server. Once started with
@@ -117,6 +133,9 @@ export class WebPush implements PushService {
   /** A tapped alert that came before anyone listened (the one that opened this page). */
   private unheardOpened: PushAlert | null = null;
   private workerListening = false;
+  private streamOpened = false;
+  /** The latest alerts this page left to the worker to show. */
+  private readonly leftToWorker = new Map<string, PushAlert>();
 
   constructor(
     private readonly baseUrl: string,
@@ -124,6 +143,11 @@ export class WebPush implements PushService {
     private readonly env: WebPushEnvironment = browserEnvironment(),
   ) {
     this.deviceId = deviceId ?? webDeviceId();
+    // A hidden page leaves its alerts to the worker: only while the server still holds the subscription.
+    const page = env.document;
+    page?.addEventListener('visibilitychange', () => {
+      if (this.started && page.visibilityState === 'hidden') void env.subscriber?.verify();
+    });
   }
 
   setAppId(_appId: string): void {
@@ -220,11 +244,15 @@ export class WebPush implements PushService {
     this.source = source;
     source.addEventListener('open', () => {
       this.reconnectDelay = 1000;
+      // Back after a break (a restarted server may have lost the subscription with its data).
+      if (this.streamOpened) void this.env.subscriber?.verify();
+      this.streamOpened = true;
     });
     source.addEventListener('alert', (event) => {
       const alert = parseAlert((event as MessageEvent<string>).data);
       if (alert !== null) this.deliver(alert);
     });
+    source.addEventListener('push-gone', (event) => this.pushGone((event as MessageEvent<string>).data));
     source.addEventListener('error', () => {
       // EventSource retries by itself after a dropped stream, but gives up for good after an HTTP error.
       if (source.readyState !== EventSourceClass.CLOSED) return;
@@ -261,11 +289,34 @@ export class WebPush implements PushService {
         void this.env.subscriber?.ensure();
         return;
       }
+      if (message.type === WORKER_MESSAGES.subscriptionLost) {
+        this.env.subscriber?.lost();
+        return;
+      }
       const alert = parseAlertValue(message.alert);
       if (alert === null) return;
       if (message.type === WORKER_MESSAGES.alert) this.deliver(alert, false);
       else if (message.type === WORKER_MESSAGES.opened) this.opened(alert);
     });
+  }
+
+  /**
+   * The server deleted the subscription (the push service answered 404 or 410): no push reaches the
+   * worker from now on. The alert whose push found that out is shown here, if this page left it to the
+   * worker.
+   */
+  private pushGone(raw: string): void {
+    this.env.subscriber?.lost();
+    let missed: unknown;
+    try {
+      missed = (JSON.parse(raw) as { missed?: unknown } | null)?.missed;
+    } catch {
+      return;
+    }
+    const alert = typeof missed === 'string' ? this.leftToWorker.get(missed) : undefined;
+    if (alert === undefined) return;
+    this.leftToWorker.delete(alert.id);
+    if (this.env.ownership?.isOwner ?? true) this.showNotification(alert);
   }
 
   /** The user tapped an alert's notification; kept for the first listener if nobody listens yet. */
@@ -276,7 +327,8 @@ export class WebPush implements PushService {
 
   /**
    * One alert, whichever way it came (stream or worker): listeners hear of each id once. The page shows
-   * a notification itself only while no push subscription is active; with one, the worker decides.
+   * a notification itself only while no push subscription is active (with one, the worker decides), and
+   * of several tabs only the one that owns the shared work does.
    */
   private deliver(alert: PushAlert, mayNotify = true): void {
     if (this.seen.has(alert.id)) return;
@@ -286,14 +338,24 @@ export class WebPush implements PushService {
       if (oldest !== undefined) this.seen.delete(oldest);
     }
     const pushActive = this.env.subscriber?.isActive === true;
-    if (this.started && mayNotify && !pushActive) this.showNotification(alert);
+    const owner = this.env.ownership?.isOwner ?? true;
+    if (this.started && mayNotify && !pushActive && owner) this.showNotification(alert);
+    // Hidden, the page leaves the notification to the worker: kept until its push is known to have gone.
+    if (this.started && mayNotify && pushActive && !this.pageVisible()) {
+      this.leftToWorker.set(alert.id, alert);
+      if (this.leftToWorker.size > LEFT_TO_WORKER_LIMIT) {
+        const oldest = this.leftToWorker.keys().next().value;
+        if (oldest !== undefined) this.leftToWorker.delete(oldest);
+      }
+    }
     const inApp = !mayNotify || (pushActive && this.pageVisible());
     const delivered = inApp ? { ...alert, inApp: true } : alert;
     this.listeners.emit(delivered);
   }
 
   private pageVisible(): boolean {
-    return typeof document !== 'undefined' && document.visibilityState === 'visible';
+    const page = this.env.document ?? (typeof document === 'undefined' ? undefined : document);
+    return page?.visibilityState === 'visible';
   }
 
   private showNotification(alert: PushAlert): void {

@@ -58,6 +58,20 @@ export async function registerSubscription(
   if (!response.ok) throw new Error(`The push service answered ${response.status} to the subscription`);
 }
 
+/**
+ * Whether the server still holds a subscription of this device. It deletes one the push service answered
+ * 404 or 410 for, and one it lost with its data: pushes then reach nobody. Rejects when it cannot tell.
+ */
+export async function serverHoldsSubscription(config: PushConfig): Promise<boolean> {
+  const response = await fetch(
+    `${config.server}/push/v1/devices/${encodeURIComponent(config.deviceId)}/subscription`,
+    { cache: 'no-store' },
+  );
+  if (response.status === 404) return false;
+  if (!response.ok) throw new Error(`The push service answered ${response.status} for the subscription`);
+  return true;
+}
+
 export async function savePushConfig(config: PushConfig): Promise<void> {
   const cache = await caches.open(PUSH_CONFIG_CACHE);
   await cache.put(PUSH_CONFIG_URL, new Response(JSON.stringify(config)));

@@ -5,6 +5,7 @@ import {
   type PushConfig,
   registerSubscription,
   savePushConfig,
+  serverHoldsSubscription,
 } from './push_registration';
 
 /**
@@ -31,6 +32,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
  */
 export class WebPushSubscriber implements PushSubscriptionState {
   private active = false;
+  /** The server dropped the subscription the browser holds: it is not registered again as it is. */
+  private stale = false;
   private running: Promise<boolean> | null = null;
   private readonly listeners = new Set<(active: boolean) => void>();
 
@@ -59,6 +62,23 @@ export class WebPushSubscriber implements PushSubscriptionState {
     return this.running;
   }
 
+  lost(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.stale = true;
+    for (const listener of this.listeners) listener(false);
+    void this.ensure();
+  }
+
+  async verify(): Promise<void> {
+    if (!this.active || this.running !== null) return;
+    try {
+      if (!(await serverHoldsSubscription(this.config))) this.lost();
+    } catch {
+      // Cannot tell now (offline, server down): the next check will.
+    }
+  }
+
   private async run(): Promise<boolean> {
     const container = this.serviceWorker;
     if (container === undefined || typeof PushManager === 'undefined') return false;
@@ -67,11 +87,13 @@ export class WebPushSubscriber implements PushSubscriptionState {
       const registration = await within(container.ready, this.timeoutMs, 'The service worker');
       const key = await fetchServerKey(this.config.server);
       let subscription = await registration.pushManager.getSubscription();
-      if (subscription !== null && !madeWithKey(subscription, key)) {
-        // Made with a key the server no longer signs with: its messages would be refused.
+      // Made with a key the server no longer signs with, its messages would be refused; one the server
+      // dropped may be one the push service answered 404 or 410 for. Either way a new one is made.
+      if (subscription !== null && (this.stale || !madeWithKey(subscription, key))) {
         await subscription.unsubscribe();
         subscription = null;
       }
+      this.stale = false;
       if (subscription === null) {
         const pending = registration.pushManager.subscribe({
           userVisibleOnly: true,

@@ -55,6 +55,13 @@ export function parseReminderPush(value: unknown): ReminderPush | null {
   };
 }
 
+/** The server holds no push subscription of this device, so it takes no reminders either. */
+export class NoSubscriptionError extends Error {
+  constructor() {
+    super('The push service holds no subscription of this device');
+  }
+}
+
 /**
  * Hands the device's whole set of reminders to the server, which replaces what it held; an empty set
  * clears it. Texts are cut to what the server keeps, so one long title cannot cost the whole set.
@@ -79,5 +86,6 @@ export async function registerReminders(
       }),
     },
   );
+  if (response.status === 409) throw new NoSubscriptionError();
   if (!response.ok) throw new Error(`The push service answered ${response.status} to the reminders`);
 }

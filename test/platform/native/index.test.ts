@@ -4,6 +4,7 @@ import { ALERT_HISTORY_KEY, EMPTY_ALERT_HISTORY } from '../../../src/platform/al
 import { storeUpdates } from '../../../src/platform/app_update';
 import { bundledAssets } from '../../../src/platform/assets';
 import { createNativePlatform } from '../../../src/platform/native';
+import { soleInstance } from '../../../src/platform/ownership';
 import type { PlatformServices } from '../../../src/platform/services';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: vi.fn() }, CapacitorHttp: {} }));
@@ -29,6 +30,7 @@ const MEMBERS: Record<keyof PlatformServices, true> = {
   crash: true,
   analytics: true,
   preferences: true,
+  ownership: true,
   device: true,
   packageInfo: true,
   productNames: true,
@@ -62,6 +64,7 @@ const SHARED = new Set<keyof PlatformServices>([
   'connectivity',
   'alertHistory',
   'appUpdate',
+  'ownership',
 ]);
 
 const nativeAdapters = new Set(
@@ -106,6 +109,8 @@ describe('createNativePlatform', () => {
     it('shares what is the same on every platform', async () => {
       expect(services.platform).toBe(platform);
       expect(services.assets).toBe(bundledAssets);
+      // The app runs once on a phone: it does all the work of the device itself.
+      expect(services.ownership).toBe(soleInstance);
       expect(typeof services.backButton.subscribe).toBe('function');
       // One registry the screens add their interceptors to, empty at start.
       expect(services.backButtonRegistry.dispatch()).toBe(false);

@@ -31,6 +31,11 @@ class FakeEventSource extends EventTarget {
     this.dispatchEvent(new MessageEvent('alert', { data: JSON.stringify(payload) }));
   }
 
+  /** The server deleted the subscription after the push service refused the message `missed`. */
+  pushGone(missed: unknown): void {
+    this.dispatchEvent(new MessageEvent('push-gone', { data: JSON.stringify({ missed }) }));
+  }
+
   /** The stream dropped; `closed` when the browser gave up (an HTTP error), else it retries itself. */
   drop(gaveUp: boolean): void {
     this.readyState = gaveUp ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
@@ -217,7 +222,15 @@ describe('WebPush alerts', () => {
 describe('WebPush with a push subscription', () => {
   /** A subscriber whose state the test sets, and a worker container the test posts messages from. */
   function withPush(active: boolean, extra: Partial<WebPushEnvironment> = {}) {
-    const subscriber = { isActive: active, ensure: vi.fn(async () => subscriber.isActive) };
+    const subscriber = {
+      isActive: active,
+      ensure: vi.fn(async () => subscriber.isActive),
+      lost: vi.fn(() => {
+        subscriber.isActive = false;
+      }),
+      verify: vi.fn(async () => {}),
+      onChange: () => () => {},
+    };
     const worker = new EventTarget();
     const fromWorker = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
     const made = setup('granted', {
@@ -287,6 +300,72 @@ describe('WebPush with a push subscription', () => {
     expect(subscriber.ensure).toHaveBeenCalledTimes(2);
     push.close();
   });
+
+  it('takes the alerts back on its stream once the worker says no push reaches it', () => {
+    const { push, shown, stream, fromWorker, subscriber } = withPush(true);
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    expect(shown).toEqual([]);
+    fromWorker({ type: 'sorvik:subscription-lost' });
+    expect(subscriber.lost).toHaveBeenCalledTimes(1);
+    stream().alert(alertPayload('b'));
+    expect(shown.map((n) => n.title)).toEqual(['EUR/USD H1']);
+    push.close();
+  });
+
+  it('shows the alert whose push found the subscription gone, and the next ones, itself', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
+    const { push, shown, stream, subscriber } = withPush(true, { document: page as unknown as Document });
+    push.setAppId('app');
+    stream().alert(alertPayload('a'));
+    expect(shown).toEqual([]);
+    stream().pushGone('a');
+    expect(subscriber.lost).toHaveBeenCalledTimes(1);
+    stream().pushGone('a');
+    stream().pushGone('never heard');
+    stream().alert(alertPayload('b'));
+    expect(shown.map((n) => n.options?.tag)).toEqual(['EURUSD-h1', 'EURUSD-h1']);
+    push.close();
+  });
+
+  it('asks the server for the subscription when the stream comes back and when the page hides', () => {
+    const page = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    page.visibilityState = 'visible';
+    const { push, stream, subscriber } = withPush(true, { document: page as unknown as Document });
+    push.setAppId('app');
+    stream().open();
+    expect(subscriber.verify).not.toHaveBeenCalled();
+    // A restarted server: the browser reconnects by itself, and the server may have lost its data.
+    stream().drop(false);
+    stream().open();
+    expect(subscriber.verify).toHaveBeenCalledTimes(1);
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(subscriber.verify).toHaveBeenCalledTimes(2);
+    push.close();
+  });
+});
+
+describe('WebPush in one of several tabs', () => {
+  it.each([
+    ['owns the shared work', true, true, 1],
+    ['leaves it to another tab', true, false, 0],
+    ['does not know yet', false, false, 0],
+  ])(
+    'shows a stream alert as a notification only in the tab that owns the work: %s',
+    (_, settled, owner, count) => {
+      const ownership = { isSettled: settled, isOwner: owner, onChange: () => () => {} };
+      const { push, shown, stream } = setup('granted', { ownership });
+      const received: PushAlert[] = [];
+      push.onAlert((alert) => received.push(alert));
+      push.setAppId('app');
+      stream().alert(alertPayload('a'));
+      expect(shown).toHaveLength(count);
+      // Every tab shows the alert in the app all the same.
+      expect(received.map((alert) => alert.id)).toEqual(['a']);
+      push.close();
+    },
+  );
 });
 
 describe('webDeviceId', () => {

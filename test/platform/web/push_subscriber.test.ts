@@ -27,6 +27,7 @@ function browser(options: {
   ready?: boolean;
 }) {
   const puts: unknown[] = [];
+  const server = { holds: true };
   vi.stubGlobal('PushManager', class {});
   vi.stubGlobal(
     'fetch',
@@ -37,6 +38,8 @@ function browser(options: {
         puts.push([url, JSON.parse(String(init.body))]);
         return new Response(null, { status: 204 });
       }
+      if (url.endsWith('/subscription') && server.holds)
+        return new Response(JSON.stringify({ endpoint: 'https://push.example/held' }));
       return new Response(null, { status: 404 });
     }),
   );
@@ -47,7 +50,7 @@ function browser(options: {
   const ready = options.ready === false ? new Promise<never>(() => {}) : Promise.resolve({ pushManager });
   const container = { ready } as unknown as ServiceWorkerContainer;
   const subscriber = new WebPushSubscriber({ server: SERVER, deviceId: DEVICE }, container, 10_000, () => {});
-  return { subscriber, subscribe, puts };
+  return { subscriber, subscribe, puts, server };
 }
 
 afterEach(() => {
@@ -83,6 +86,35 @@ describe('WebPushSubscriber', () => {
     expect(replaced.puts).toEqual([
       [expect.any(String), expect.objectContaining({ endpoint: 'https://push.example/new' })],
     ]);
+  });
+
+  it('counts a subscription the server dropped as lost, and registers a new one in its place', async () => {
+    const dropped = fakeSubscription(KEY, 'https://push.example/dropped');
+    const { subscriber, subscribe, puts, server } = browser({ existing: dropped });
+    const heard: boolean[] = [];
+    subscriber.onChange((active) => heard.push(active));
+    await subscriber.ensure();
+    await subscriber.verify();
+    expect(heard).toEqual([true]);
+    // A 404 or 410 of the push service made the server delete it.
+    server.holds = false;
+    await subscriber.verify();
+    expect(heard).toEqual([true, false]);
+    expect(subscriber.isActive).toBe(false);
+    await subscriber.ensure();
+    // The browser's subscription may be the one the push service refused: a new one is made.
+    expect(dropped.unsubscribe).toHaveBeenCalled();
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(puts.at(-1)).toEqual([
+      expect.any(String),
+      expect.objectContaining({ endpoint: 'https://push.example/new' }),
+    ]);
+    expect(heard).toEqual([true, false, true]);
+    // The worker's word that none reaches the browser counts the same.
+    subscriber.lost();
+    expect(subscriber.isActive).toBe(false);
+    await subscriber.ensure();
+    expect(heard).toEqual([true, false, true, false, true]);
   });
 
   it('gives up quietly after its time limit, and still registers a subscription that comes late', async () => {

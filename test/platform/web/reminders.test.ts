@@ -1,11 +1,17 @@
 // @vitest-environment node
+
+import { FakeOwnership } from '../../../src/platform/fakes';
 import type { ReminderNotification } from '../../../src/platform/reminders';
 import { REMINDER_ID_MIN } from '../../../src/platform/reminders';
 import { PageReminders, type ReminderRegistry } from '../../../src/platform/web/reminders';
 
 const NOW = Date.UTC(2026, 11, 21, 13, 0);
 
-function page(registry?: ReminderRegistry, visibility: DocumentVisibilityState = 'visible') {
+function page(
+  registry?: ReminderRegistry,
+  visibility: DocumentVisibilityState = 'visible',
+  ownership?: FakeOwnership,
+) {
   const shown: Array<{ title: string; options?: NotificationOptions }> = [];
   const instances: Array<{ onclick: (() => void) | null; close: () => void }> = [];
   class FakeNotification {
@@ -28,14 +34,32 @@ function page(registry?: ReminderRegistry, visibility: DocumentVisibilityState =
     document: doc,
     focusWindow,
     ...(registry ? { registry } : {}),
+    ...(ownership ? { ownership } : {}),
   });
-  const fromWorker = (id: number) =>
-    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'sorvik:reminder', id } }));
+  // As the worker sends it: the whole reminder, as the server pushed it.
+  const fromWorker = (id: number, title = `T${id}`) =>
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: {
+          type: 'sorvik:reminder',
+          id,
+          reminder: { kind: 'reminder', id, title, body: '', eventAt: at(60) },
+        },
+      }),
+    );
   const post = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
   return { reminders, shown, fromWorker, instances, focusWindow, post };
 }
 
 const at = (minutes: number) => NOW + minutes * 60_000;
+/** A reminder `minutes` from now, for an event a quarter of an hour later. */
+const soon = (id: number, minutes: number): ReminderNotification => ({
+  id,
+  at: at(minutes),
+  eventAt: at(minutes + 15),
+  title: `T${id}`,
+  body: '',
+});
 
 describe('PageReminders', () => {
   beforeEach(() => {
@@ -105,13 +129,6 @@ describe('PageReminders', () => {
   });
 
   describe('with the server sending them as push', () => {
-    const soon = (id: number, minutes: number): ReminderNotification => ({
-      id,
-      at: at(minutes),
-      eventAt: at(minutes + 15),
-      title: `T${id}`,
-      body: '',
-    });
     function registry(active = true, taking = true) {
       const sets: number[][] = [];
       const made: ReminderRegistry = {
@@ -163,6 +180,103 @@ describe('PageReminders', () => {
       fromWorker(REMINDER_ID_MIN + 1);
       vi.advanceTimersByTime(60_000);
       expect(shown.map((n) => n.title)).toEqual([`T${REMINDER_ID_MIN}`, `T${REMINDER_ID_MIN + 1}`]);
+    });
+
+    it('shows what the worker hands over after its own timer ran late and let the reminder go', async () => {
+      const { made } = registry();
+      const { reminders, shown, fromWorker } = page(made);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15)]);
+      await reminders.synced();
+      // The laptop slept over the reminder's time: the timer fires ten minutes late, with the tab in front.
+      vi.setSystemTime(NOW + 10 * 60_000);
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(shown).toEqual([]);
+      expect(await reminders.pending()).toEqual([]);
+      fromWorker(REMINDER_ID_MIN);
+      fromWorker(REMINDER_ID_MIN);
+      expect(shown.map((n) => [n.title, n.options?.tag])).toEqual([
+        [`T${REMINDER_ID_MIN}`, `calendar-reminder-${REMINDER_ID_MIN}`],
+      ]);
+      // Nothing that is not a reminder of the app's block.
+      fromWorker(42);
+      expect(shown).toHaveLength(1);
+    });
+
+    it('shows the reminders itself once the subscription is lost, and hands the set to a new one', async () => {
+      let listener: ((active: boolean) => void) | undefined;
+      const { made, sets } = registry();
+      const changing = {
+        ...made,
+        isActive: true,
+        onChange: (heard: (active: boolean) => void) => {
+          listener = heard;
+          return () => {};
+        },
+      };
+      const { reminders, shown } = page(changing, 'hidden');
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15), soon(REMINDER_ID_MIN + 1, 30)]);
+      await reminders.synced();
+      changing.isActive = false;
+      listener?.(false);
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(shown).toHaveLength(1);
+      changing.isActive = true;
+      listener?.(true);
+      await reminders.synced();
+      expect(sets).toEqual([[REMINDER_ID_MIN, REMINDER_ID_MIN + 1], [REMINDER_ID_MIN + 1]]);
+    });
+  });
+
+  describe('in one of several tabs', () => {
+    it.each([
+      ['owns the work', true, 1],
+      ['leaves it to another tab', false, 0],
+    ])('shows a reminder at its time only in the tab that %s', async (_, owner, count) => {
+      const ownership = new FakeOwnership();
+      ownership.isOwner = owner;
+      const { reminders, shown } = page(undefined, 'visible', ownership);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15)]);
+      vi.advanceTimersByTime(15 * 60_000);
+      expect(shown).toHaveLength(count);
+      expect(await reminders.pending()).toEqual([]);
+    });
+
+    it('waits to know its part, and takes over from a closed tab what is still to come', async () => {
+      const ownership = new FakeOwnership();
+      ownership.isOwner = false;
+      ownership.isSettled = false;
+      const { reminders, shown } = page(undefined, 'visible', ownership);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 0), soon(REMINDER_ID_MIN + 1, 15)]);
+      expect(shown).toEqual([]);
+      ownership.set(false);
+      expect(await reminders.pending()).toEqual([REMINDER_ID_MIN + 1]);
+      // The owner closed after the second reminder's time: it showed that one before it went.
+      vi.setSystemTime(at(16));
+      ownership.set(true, true);
+      expect(shown).toEqual([]);
+      await reminders.schedule([soon(REMINDER_ID_MIN + 2, 20)]);
+      vi.advanceTimersByTime(20 * 60_000);
+      expect(shown.map((n) => n.title)).toEqual([`T${REMINDER_ID_MIN + 2}`]);
+    });
+
+    it('hands the set to the server only from the tab that owns the work', async () => {
+      const sets: number[][] = [];
+      const made: ReminderRegistry = {
+        isActive: true,
+        sync: async (list) => {
+          sets.push(list.map((r) => r.id));
+          return true;
+        },
+      };
+      const ownership = new FakeOwnership();
+      ownership.isOwner = false;
+      const { reminders } = page(made, 'visible', ownership);
+      await reminders.schedule([soon(REMINDER_ID_MIN, 15)]);
+      await reminders.synced();
+      expect(sets).toEqual([]);
+      ownership.set(true, true);
+      await reminders.synced();
+      expect(sets).toEqual([[REMINDER_ID_MIN]]);
     });
   });
 });

@@ -1,41 +1,27 @@
 // @vitest-environment node
+
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SignalServer, startServer } from '../../../server/index';
 import { resetGlobals } from '../../../src/configurations/constants';
 import { parseSettings } from '../../../src/configurations/settings';
 import { bundledAssets } from '../../../src/platform/assets';
 import { createFakePlatform } from '../../../src/platform/fakes';
+import { REMINDER_ID_MIN } from '../../../src/platform/reminders';
 import { webHttp } from '../../../src/platform/web/http';
 import { WebPreferences } from '../../../src/platform/web/preferences';
 import { WebPush } from '../../../src/platform/web/push';
+import { serverHoldsSubscription } from '../../../src/platform/web/push_registration';
+import { NoSubscriptionError } from '../../../src/platform/web/reminder_push';
+import { serverReminders } from '../../../src/platform/web/reminders';
 import { StateManager } from '../../../src/state/manager';
+import { MemoryStorage } from '../../support';
 
 // The real local signal server, reached through the web adapters exactly as the browser app does. The node
 // environment (the server needs real file URLs) lacks localStorage, so an in-memory one stands in.
-class MemoryStorage implements Storage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
 Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
 
 let server: SignalServer;
@@ -121,6 +107,24 @@ describe('the web platform against the local signal server', () => {
     await again.manager.loadAllSignals();
     await until(() => again.manager.tagsDB !== undefined && again.manager.alert_h1);
     expect(again.manager.watchlistDB).toEqual(['EURUSD']);
+  });
+
+  it('learns from the server that it holds no subscription, and gives the reminders back to the page', async () => {
+    const config = { server: `http://127.0.0.1:${server.port}`, deviceId: randomUUID() };
+    const subscriber = {
+      isActive: true,
+      ensure: async () => true,
+      lost: vi.fn(),
+      verify: async () => {},
+      onChange: () => () => {},
+    };
+    const eventAt = Date.now() + 3_600_000;
+    const reminder = { id: REMINDER_ID_MIN, at: eventAt - 900_000, eventAt, title: 'USD NFP', body: '' };
+    await expect(serverReminders(config, subscriber).sync([reminder])).rejects.toBeInstanceOf(
+      NoSubscriptionError,
+    );
+    expect(subscriber.lost).toHaveBeenCalledTimes(1);
+    await expect(serverHoldsSubscription(config)).resolves.toBe(false);
   });
 
   it.each([
