@@ -35,14 +35,15 @@ for (const name of chosenEngines()) {
     try {
       engine = await LAUNCH[name]();
       const launched = performance.now();
+      const walker = { engine, servers, output, pictures: 0 };
       let failed: string | null = null;
       for (const step of WALK) {
         await t.test(step.name, { skip: failed === null ? false : `after "${failed}" failed` }, async () => {
           try {
-            await step.run({ engine: engine as Engine, servers, output });
+            await step.run(walker);
           } catch (error) {
             failed = step.name;
-            await engine?.screenshot(join(output, 'failed.png')).catch(() => {});
+            await walker.engine.screenshot(join(output, 'failed.png')).catch(() => {});
             throw error;
           }
         });

@@ -21,6 +21,8 @@ export interface Walker {
   readonly servers: Servers;
   /** The engine's folder of pictures. */
   readonly output: string;
+  /** Pictures taken so far, for their numbers. */
+  pictures: number;
 }
 
 export interface Step {
@@ -43,33 +45,33 @@ async function tap(engine: Engine, target: Target): Promise<void> {
   await engine.click(await until<string>(engine, 'mark', target));
 }
 
-let pictures = 0;
 /** A picture of the settled screen, numbered in the walk's order. */
 async function picture(walker: Walker, name: string): Promise<void> {
   await until(walker.engine, 'settled');
-  pictures += 1;
-  await walker.engine.screenshot(join(walker.output, `${String(pictures).padStart(2, '0')}-${name}.png`));
+  walker.pictures += 1;
+  await walker.engine.screenshot(join(walker.output, `${String(walker.pictures).padStart(2, '0')}-${name}.png`));
 }
 
 /**
  * The crash report of the one More Apps icon the server never serves (the tile the app draws for a broken
  * icon): the app reports what it could not load, as it should.
  */
-const MISSING_ICON_REPORT = /^console\.error: Crash report: Error: Could not load the icon \S+\/icons\/gold\.png\n/;
+const MISSING_ICON_REPORT = /^console\.error: Crash report: Error: Could not load the icon \S+\/icons\/gold\.png$/;
+
+/** The first line of each (a crash report goes on with its stack), less the expected report. */
+const unexpected = (lines: readonly string[]) =>
+  lines.map((line) => line.split('\n')[0] ?? '').filter((line) => !MISSING_ICON_REPORT.test(line));
 
 /** Nothing went wrong in the page since it loaded, nor in the browser's console where the driver hears it. */
 async function expectNoProblems(engine: Engine): Promise<void> {
-  const problems = await engine.call<string[]>('problems');
-  assert.deepEqual(
-    problems.filter((line) => !MISSING_ICON_REPORT.test(line)),
-    [],
-    'errors recorded in the page',
-  );
+  assert.deepEqual(unexpected(await engine.call<string[]>('problems')), [], 'errors recorded in the page');
   const console = engine.consoleProblems();
   if (console === null) return;
   // Firefox's note about the start-up permission request is expected; nothing else is.
-  const unexpected = console.filter((line) => !(engine.name === 'firefox' && line.endsWith(FIREFOX_START_NOTE)));
-  assert.deepEqual(unexpected, [], "errors in the browser's console");
+  const heard = unexpected(console).filter(
+    (line) => !(engine.name === 'firefox' && line.endsWith(FIREFOX_START_NOTE)),
+  );
+  assert.deepEqual(heard, [], "errors in the browser's console");
 }
 
 const CATALOGUE = JSON.parse(readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8')) as Record<
