@@ -48,9 +48,9 @@ for (const name of chosenEngines()) {
           }
         });
       }
-      console.log(
-        `${name}: ${seconds(performance.now() - started)} (browser start ${seconds(launched - started)}, ` +
-          `walk ${seconds(performance.now() - launched)}); pictures in ${output}`,
+      t.diagnostic(
+        `${name}: ${seconds(performance.now() - started)} (servers and browser start ` +
+          `${seconds(launched - started)}, walk ${seconds(performance.now() - launched)}); pictures in ${output}`,
       );
     } finally {
       await engine?.close();

@@ -1,3 +1,4 @@
+/// <reference lib="dom.iterable" />
 // The suite's eyes inside the page, put into the served index.html before the app's own script, so that it
 // runs first in every engine: classic WebDriver (WebKit) has neither a console nor an init script. Plain
 // JavaScript, read as text and sent as it is: nothing of a compiler's helpers may end up in the page.
@@ -79,8 +80,9 @@
   const moving = () => {
     /** @type {(Document | ShadowRoot)[]} */
     const roots = [document];
-    for (let i = 0; i < roots.length; i += 1) {
-      for (const element of roots[i].querySelectorAll('*')) {
+    // Grows while it is walked: shadow roots inside shadow roots are walked too.
+    for (const root of roots) {
+      for (const element of root.querySelectorAll('*')) {
         if (element.shadowRoot !== null) roots.push(element.shadowRoot);
       }
     }
@@ -105,18 +107,25 @@
     return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
   };
   /** @param {number[]} top @param {number[]} bottom */
-  const over = (top, bottom) => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3]));
+  const over = (top, bottom) =>
+    [0, 1, 2].map((i) => (top[i] ?? 0) * (top[3] ?? 1) + (bottom[i] ?? 0) * (1 - (top[3] ?? 1)));
   /** @param {number[]} c */
   const hex = (c) => `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 
-  /** The opaque colour behind an element: its own and its ancestors' backgrounds, composited over white. */
-  /** @param {Element} element */
+  /**
+   * The opaque colour behind an element: its own and its ancestors' backgrounds (through shadow roots to
+   * their hosts), composited over white.
+   * @param {Element} element
+   */
   const backgroundOf = (element) => {
     const layers = [];
-    for (/** @type {Element | null} */ let node = element; node !== null; ) {
+    /** @type {Element | null} */
+    let node = element;
+    while (node !== null) {
       const colour = rgba(getComputedStyle(node).backgroundColor);
-      if (colour[3] > 0) layers.push(colour);
-      if (colour[3] >= 1) break;
+      const alpha = colour[3] ?? 1;
+      if (alpha > 0) layers.push(colour);
+      if (alpha >= 1) break;
       const root = node.getRootNode();
       node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
     }
@@ -125,7 +134,6 @@
     return background;
   };
 
-  /** @type {Record<string, (...args: any[]) => unknown>} */
   const helpers = {
     problems: () => [...problems],
     lines: () => [...lines],
@@ -208,7 +216,7 @@
     },
     /** Every image of the visible screen has loaded with pixels. @param {string} css */
     imagesLoaded: (css) => {
-      const images = [...(visiblePage()?.querySelectorAll(css) ?? [])];
+      const images = /** @type {HTMLImageElement[]} */ ([...(visiblePage()?.querySelectorAll(css) ?? [])]);
       return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
     },
     /**
@@ -223,7 +231,8 @@
       const found = [];
       const content = page.querySelector('ion-content');
       const contentBackground = content?.shadowRoot?.querySelector('#background-content');
-      if (contentBackground) found.push({ what: 'content', text: null, background: hex(backgroundOf(contentBackground)) });
+      if (contentBackground)
+        found.push({ what: 'content', text: null, background: hex(backgroundOf(contentBackground)) });
       const bar = page.querySelector('.nav-bar');
       if (bar !== null) found.push({ what: 'bar', text: null, background: hex(backgroundOf(bar)) });
       const tabBar = document.querySelector('ion-tab-bar');
@@ -281,13 +290,17 @@
         let answer = null;
         let failure = '';
         try {
-          answer = await helpers[name](...args);
+          answer = await /** @type {Record<string, (...args: unknown[]) => unknown>} */ (helpers)[name]?.(
+            ...args,
+          );
         } catch (error) {
           failure = `, last threw ${describe(error)}`;
         }
         if (answer) return resolve(answer);
         if (performance.now() > deadline)
-          return reject(new Error(`${name}(${JSON.stringify(args)}) did not hold within ${timeoutMs} ms${failure}`));
+          return reject(
+            new Error(`${name}(${JSON.stringify(args)}) did not hold within ${timeoutMs} ms${failure}`),
+          );
         requestAnimationFrame(() => void check());
       };
       void check();

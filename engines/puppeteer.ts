@@ -14,7 +14,9 @@ async function adapt(name: 'firefox' | 'chromium', browser: Browser): Promise<En
     if (message.type() === 'error' || message.type() === 'warn')
       problems.push(`console.${message.type()}: ${message.text()}`);
   });
-  page.on('pageerror', (error) => problems.push(`page error: ${error instanceof Error ? error.message : error}`));
+  page.on('pageerror', (error) =>
+    problems.push(`page error: ${error instanceof Error ? error.message : error}`),
+  );
   return {
     name,
     async open(url) {
@@ -47,7 +49,11 @@ export async function launchFirefox(): Promise<Engine> {
     [{ path: FIREFOX_PATH, setting: 'FIREFOX_PATH' }],
     'sudo apt-get install -y --no-install-recommends firefox-esr',
   );
-  const browser = await puppeteer.launch({ browser: 'firefox', executablePath: FIREFOX_PATH, headless: true });
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX_PATH,
+    headless: true,
+  });
   return adapt('firefox', browser);
 }
 

@@ -23,7 +23,8 @@ export async function buildApp(): Promise<void> {
       process.execPath,
       [vite, 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       {
-        stdio: ['ignore', 'inherit', 'inherit'],
+        // Its errors arrive on stderr; stdout has only the progress of the worker's build.
+        stdio: ['ignore', 'ignore', 'inherit'],
         env: { ...process.env, VITE_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}`, NODE_ENV: 'production' },
       },
     );

@@ -4,7 +4,8 @@ function port(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${name}="${raw}" is not a port`);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new Error(`${name}="${raw}" is not a port`);
   return value;
 }
 

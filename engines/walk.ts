@@ -49,14 +49,17 @@ async function tap(engine: Engine, target: Target): Promise<void> {
 async function picture(walker: Walker, name: string): Promise<void> {
   await until(walker.engine, 'settled');
   walker.pictures += 1;
-  await walker.engine.screenshot(join(walker.output, `${String(walker.pictures).padStart(2, '0')}-${name}.png`));
+  await walker.engine.screenshot(
+    join(walker.output, `${String(walker.pictures).padStart(2, '0')}-${name}.png`),
+  );
 }
 
 /**
  * The crash report of the one More Apps icon the server never serves (the tile the app draws for a broken
  * icon): the app reports what it could not load, as it should.
  */
-const MISSING_ICON_REPORT = /^console\.error: Crash report: Error: Could not load the icon \S+\/icons\/gold\.png$/;
+const MISSING_ICON_REPORT =
+  /^console\.error: Crash report: Error: Could not load the icon \S+\/icons\/gold\.png$/;
 
 /** The first line of each (a crash report goes on with its stack), less the expected report. */
 const unexpected = (lines: readonly string[]) =>
@@ -74,10 +77,9 @@ async function expectNoProblems(engine: Engine): Promise<void> {
   assert.deepEqual(heard, [], "errors in the browser's console");
 }
 
-const CATALOGUE = JSON.parse(readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8')) as Record<
-  string,
-  { name: string }
->;
+const CATALOGUE = JSON.parse(
+  readFileSync(new URL('../src/data/currencies.json', import.meta.url), 'utf8'),
+) as Record<string, { name: string }>;
 /** The Library's rows in its order (UTF-16 code units, as the app sorts). */
 const LIBRARY = Object.values(CATALOGUE)
   .map((entry) => entry.name)
@@ -149,7 +151,11 @@ export const WALK: readonly Step[] = [
       await tap(engine, addRow);
       await shown(engine, row(ADDED));
       // Its signals arrive with the first snapshot, a few seconds after start.
-      await until(engine, 'absent', { page: WATCHLIST, css: '.signal-header__time', text: 'Last Updated: -' });
+      await until(engine, 'absent', {
+        page: WATCHLIST,
+        css: '.signal-header__time',
+        text: 'Last Updated: -',
+      });
       await picture(walker, 'watchlist-row');
     },
   },
@@ -263,7 +269,11 @@ export const WALK: readonly Step[] = [
       await walker.servers.stop();
       await engine.reload();
       await shown(engine, row(ADDED));
-      await shown(engine, { page: WATCHLIST, css: '[data-testid="freshness-banner"]', text: 'showing signals from' });
+      await shown(engine, {
+        page: WATCHLIST,
+        css: '[data-testid="freshness-banner"]',
+        text: 'showing signals from',
+      });
       await picture(walker, 'offline');
     },
   },

@@ -64,7 +64,8 @@ async function driverReady(driver: ChildProcess, url: string, output: () => stri
   const answered = (async () => {
     for (;;) {
       const ready = await fetch(`${url}/status`).then(
-        async (response) => ((await response.json()) as { value?: { ready?: boolean } }).value?.ready === true,
+        async (response) =>
+          ((await response.json()) as { value?: { ready?: boolean } }).value?.ready === true,
         () => false,
       );
       if (ready) return;
