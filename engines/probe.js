@@ -65,12 +65,21 @@
     return null;
   };
 
-  /** @param {Element} element */
+  /**
+   * The reader sees the element: it has a size, its middle is inside the viewport, it is neither hidden nor
+   * transparent, and nothing covers it there.
+   * @param {Element} element
+   */
   const onScreen = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
-    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
-    return element.checkVisibility === undefined || element.checkVisibility({ opacityProperty: true });
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // Its own box or one around it (a text that takes no pointer) is on top there, not something else.
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (element.contains(hit) || hit.contains(element));
   };
 
   /**
