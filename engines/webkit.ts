@@ -10,13 +10,44 @@ process.env.SE_OFFLINE = 'true';
 
 /** The longest any one call into the page may take: above the walk's own waits, so theirs fail first. */
 const SCRIPT_TIMEOUT_MS = 60_000;
+/** A browser that cannot start (a library missing) leaves the driver waiting for ever: fail instead. */
+const SESSION_TIMEOUT_MS = 60_000;
+const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
-/** A child process that goes when this process does, however it ends. */
+const children = new Set<ChildProcess>();
+const killChildren = () => {
+  for (const child of children) child.kill('SIGKILL');
+};
+// The display and the driver go when this process does, however it ends.
+process.once('exit', killChildren);
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
+  process.once(signal, () => {
+    killChildren();
+    process.exit(code);
+  });
+}
+
 function owned(child: ChildProcess): ChildProcess {
-  const kill = () => child.kill('SIGKILL');
-  process.once('exit', kill);
-  child.once('exit', () => process.off('exit', kill));
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return child;
+}
+
+/** The promise, or a failure with `message` once `ms` have passed without it. */
+async function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
+  const timer = new AbortController();
+  const late = delay(ms, undefined, { signal: timer.signal }).then(() => {
+    throw new Error(message());
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    timer.abort();
+    late.catch(() => {});
+  }
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -104,16 +135,21 @@ export async function launchWebKit(): Promise<Engine> {
   try {
     const url = `http://127.0.0.1:${WEBDRIVER_PORT}`;
     await driverReady(driverProcess, url, () => output);
-    driver = await new Builder()
-      .disableEnvironmentOverrides()
-      .usingServer(url)
-      .withCapabilities({
-        browserName: 'MiniBrowser',
-        // Full screen hides the toolbar, without which the window stays at least 447 px wide.
-        'webkitgtk:browserOptions': { binary: MINIBROWSER_PATH, args: ['--automation', '--full-screen'] },
-      })
-      .build();
-    await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS });
+    driver = await within(
+      new Builder()
+        .disableEnvironmentOverrides()
+        .usingServer(url)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          // Full screen hides the toolbar, without which the window stays at least 447 px wide.
+          'webkitgtk:browserOptions': { binary: MINIBROWSER_PATH, args: ['--automation', '--full-screen'] },
+        })
+        .build(),
+      SESSION_TIMEOUT_MS,
+      () =>
+        `MiniBrowser did not start within ${SESSION_TIMEOUT_MS / 1000} s; WebKitWebDriver said: ${output}`,
+    );
+    await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS, pageLoad: PAGE_LOAD_TIMEOUT_MS });
     await driver.manage().window().setRect({ width: VIEWPORT.width, height: VIEWPORT.height });
   } catch (error) {
     await driver?.quit().catch(() => {});
