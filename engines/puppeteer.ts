@@ -1,4 +1,4 @@
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
 import { type Engine, requirePrograms } from './engine';
 import { CHROMIUM_PATH, FIREFOX_PATH, VIEWPORT } from './settings';
 
@@ -42,34 +42,41 @@ async function adapt(name: 'firefox' | 'chromium', browser: Browser): Promise<En
   };
 }
 
-/** Firefox ESR over WebDriver BiDi, headless. */
-export async function launchFirefox(): Promise<Engine> {
-  requirePrograms(
-    'Firefox',
-    [{ path: FIREFOX_PATH, setting: 'FIREFOX_PATH' }],
-    'sudo apt-get install -y --no-install-recommends firefox-esr',
-  );
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: FIREFOX_PATH,
-    headless: true,
-  });
-  return adapt('firefox', browser);
+/** A headless browser of Debian's through Puppeteer, once the program is there. */
+async function launch(
+  name: 'firefox' | 'chromium',
+  program: { path: string; setting: string; install: string },
+  options: Omit<LaunchOptions, 'executablePath' | 'headless'>,
+): Promise<Engine> {
+  requirePrograms(name === 'firefox' ? 'Firefox' : 'Chromium', [program], program.install);
+  return adapt(name, await puppeteer.launch({ ...options, executablePath: program.path, headless: true }));
 }
 
-/** Chromium over the DevTools protocol: only for pictures beside the other two. */
-export async function launchChromium(): Promise<Engine> {
-  requirePrograms(
-    'Chromium',
-    [{ path: CHROMIUM_PATH, setting: 'CHROMIUM_PATH' }],
-    'sudo apt-get install -y chromium',
+/** Firefox ESR over WebDriver BiDi. */
+export const launchFirefox = () =>
+  launch(
+    'firefox',
+    {
+      path: FIREFOX_PATH,
+      setting: 'FIREFOX_PATH',
+      install: 'sudo apt-get install -y --no-install-recommends firefox-esr',
+    },
+    { browser: 'firefox' },
   );
-  const browser = await puppeteer.launch({
-    browser: 'chrome',
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    // As Playwright starts it for the e2e suite: the sandbox needs a user namespace CI machines lack.
-    args: ['--no-sandbox', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
-  return adapt('chromium', browser);
-}
+
+/** Chromium over the DevTools protocol: only for pictures beside the other two. */
+export const launchChromium = () =>
+  launch(
+    'chromium',
+    { path: CHROMIUM_PATH, setting: 'CHROMIUM_PATH', install: 'sudo apt-get install -y chromium' },
+    {
+      browser: 'chrome',
+      // As Playwright starts it for the e2e suite: the sandbox needs a user namespace CI machines lack.
+      args: [
+        '--no-sandbox',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    },
+  );
