@@ -65,9 +65,14 @@ const MISSING_ICON_REPORT =
 const unexpected = (lines: readonly string[]) =>
   lines.map((line) => line.split('\n')[0] ?? '').filter((line) => !MISSING_ICON_REPORT.test(line));
 
+/** No uncaught error, rejection or crash report in the page since it loaded. */
+async function expectNoPageProblems(engine: Engine): Promise<void> {
+  assert.deepEqual(unexpected(await engine.call<string[]>('problems')), [], 'errors recorded in the page');
+}
+
 /** Nothing went wrong in the page since it loaded, nor in the browser's console where the driver hears it. */
 async function expectNoProblems(engine: Engine): Promise<void> {
-  assert.deepEqual(unexpected(await engine.call<string[]>('problems')), [], 'errors recorded in the page');
+  await expectNoPageProblems(engine);
   const console = engine.consoleProblems();
   if (console === null) return;
   // Firefox's note about the start-up permission request is expected; nothing else is.
@@ -275,6 +280,9 @@ export const WALK: readonly Step[] = [
         text: 'showing signals from',
       });
       await picture(walker, 'offline');
+      // Unreachable feeds are the banner's to say, not errors of the app (the browser's console does list
+      // each failed request, so it is not read here).
+      await expectNoPageProblems(engine);
     },
   },
 ];
