@@ -83,8 +83,8 @@ test('edit lines hold no control inside another; the handle reorders from the ke
 
   // Each key waits for the drag to answer the one before, as a screen-reader user hears it: a key pressed
   // before the lifted line has measured its neighbours moves nothing. The drag says it is over its own line
-  // once the lines are measured (the pick-up alone is said before that); it listens for keys from a timer
-  // it starts at the pick-up, and a timer queued after that one runs after it.
+  // once the lines are measured, but it listens for keys only from a timer it starts at the pick-up, which
+  // can run after that is said: a timer queued now runs after it.
   const announcement = page.locator('[id^="DndLiveRegion"]');
   await screen.getByRole('button', { name: 'Move EURUSD' }).focus();
   await page.keyboard.press('Space');
