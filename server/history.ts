@@ -1,7 +1,14 @@
 import type { Instrument } from './catalogue';
-import { HttpError } from './http';
 import type { HistoryChange, HistoryCursor, HistoryStore } from './historystore';
-import { diffLevels, isTimeframe, type LevelChange, type Levels, TIMEFRAMES, type Timeframe } from './snapshot';
+import { HttpError } from './http';
+import {
+  diffLevels,
+  isTimeframe,
+  type LevelChange,
+  type Levels,
+  TIMEFRAMES,
+  type Timeframe,
+} from './snapshot';
 
 export const DEFAULT_HISTORY_DAYS = 30;
 /** 30 days of 80 instruments at the simulator's pace take a few MB; this leaves room for large catalogues. */
@@ -90,7 +97,7 @@ export class HistoryRecorder {
       }
       if (bounded > 0) {
         this.log(
-          `Signal history passed ${Math.round(this.maxBytes / 1048576)} MB: dropped its ${bounded} oldest change(s)`,
+          `Signal history passed ${Math.round(this.maxBytes / 10_485.76) / 100} MB: dropped its ${bounded} oldest change(s)`,
         );
       }
     });
@@ -116,14 +123,15 @@ export class HistoryRecorder {
   }
 }
 
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
 
 /** An ISO 8601 date ("2027-01-04", midnight UTC) or date and time with its zone; null for anything else. */
 export function parseIsoTime(text: string): number | null {
   const match = ISO_RE.exec(text);
   if (!match) return null;
-  const [, year, month, day, hour, minute, second] = match.map((part) => (part === undefined ? 0 : Number(part)));
+  const [, year, month, day, hour, minute, second] = match.map((part) =>
+    part === undefined ? 0 : Number(part),
+  );
   // Date.parse rolls "02-30" over into March; a day that does not exist is an error.
   const probe = new Date(Date.UTC(year as number, (month as number) - 1, day as number));
   if (probe.getUTCMonth() !== (month as number) - 1 || probe.getUTCDate() !== day) return null;
@@ -167,7 +175,9 @@ export function historyAnswer(
   if (!known(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
   const sinceText = query.get('since');
   const since =
-    sinceText === null ? Math.floor(recorder.now() / 1000) * 1000 - recorder.days * DAY_MS : parseIsoTime(sinceText);
+    sinceText === null
+      ? Math.floor(recorder.now() / 1000) * 1000 - recorder.days * DAY_MS
+      : parseIsoTime(sinceText);
   if (since === null) {
     throw new HttpError(400, '"since" must be an ISO 8601 time such as 2027-01-04T09:30:00Z or a date');
   }
@@ -177,7 +187,8 @@ export function historyAnswer(
   }
   const cursorText = query.get('cursor');
   const after = cursorText === null ? undefined : (decodeCursor(cursorText) ?? undefined);
-  if (cursorText !== null && after === undefined) throw new HttpError(400, '"cursor" is not one this server gave');
+  if (cursorText !== null && after === undefined)
+    throw new HttpError(400, '"cursor" is not one this server gave');
   const { changes, more } = recorder.store.changes(key, {
     since,
     limit: HISTORY_PAGE,
@@ -190,7 +201,10 @@ export function historyAnswer(
     key,
     since: new Date(since).toISOString(),
     ...(timeframeText === null ? {} : { timeframe: timeframeText as Timeframe }),
-    levels: Object.fromEntries(TIMEFRAMES.map((tf, i) => [tf, at[i] ?? null])) as Record<Timeframe, number | null>,
+    levels: Object.fromEntries(TIMEFRAMES.map((tf, i) => [tf, at[i] ?? null])) as Record<
+      Timeframe,
+      number | null
+    >,
     changes: changes.map((change) => ({
       timeframe: change.timeframe,
       from: change.from,

@@ -115,7 +115,8 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
         }
         levels[TIMEFRAMES.indexOf(change.timeframe)] = change.to;
       }
-      for (const [instrument, levels] of moved) this.db.putSync(`${LEVELS}${part(instrument)}`, { l: levels });
+      for (const [instrument, levels] of moved)
+        this.db.putSync(`${LEVELS}${part(instrument)}`, { l: levels });
     });
   }
 
@@ -172,7 +173,10 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
       if (--missing === 0) return levels;
     }
     // ...else the first change after it tells where the cell came from...
-    for (const { key, value } of this.db.getRange({ start: changeKey(instrument, at, 'm5'), end: endOf(instrument) })) {
+    for (const { key, value } of this.db.getRange({
+      start: changeKey(instrument, at, 'm5'),
+      end: endOf(instrument),
+    })) {
       const change = readChange(instrument, key, value);
       if (change === null) continue;
       const i = TIMEFRAMES.indexOf(change.timeframe);
@@ -190,7 +194,11 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     for (const instrument of this.levels().keys()) {
       for (;;) {
         const keys = [
-          ...this.db.getKeys({ start: firstOf(instrument), end: afterTime(instrument, before - 1), limit: PRUNE_BATCH }),
+          ...this.db.getKeys({
+            start: firstOf(instrument),
+            end: afterTime(instrument, before - 1),
+            limit: PRUNE_BATCH,
+          }),
         ];
         if (keys.length === 0) break;
         await this.write(() => {
@@ -206,7 +214,11 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
   oldest(): number | null {
     let oldest: number | null = null;
     for (const instrument of this.levels().keys()) {
-      for (const { key, value } of this.db.getRange({ start: firstOf(instrument), end: endOf(instrument), limit: 1 })) {
+      for (const { key, value } of this.db.getRange({
+        start: firstOf(instrument),
+        end: endOf(instrument),
+        limit: 1,
+      })) {
         const change = readChange(instrument, key, value);
         if (change !== null && (oldest === null || change.at < oldest)) oldest = change.at;
       }

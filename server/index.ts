@@ -8,13 +8,13 @@ import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
 import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
+import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
+import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
-import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
-import { LmdbHistoryStore } from './historystore';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { type SignalSource, SimulatorSource } from './source';
@@ -32,8 +32,17 @@ import {
 import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
-export type { AlertPayload, Fault, Feed, HistoryOptions, LevelChange, Outcome, PushMessage, SenderStats };
-export type { UpstreamOptions };
+export type {
+  AlertPayload,
+  Fault,
+  Feed,
+  HistoryOptions,
+  LevelChange,
+  Outcome,
+  PushMessage,
+  SenderStats,
+  UpstreamOptions,
+};
 export { DEFAULT_HISTORY_DAYS, DEFAULT_POLL_SECONDS };
 
 export const DEFAULT_PORT = 8787;
@@ -533,7 +542,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         server.close(() => {
           void cooled
             .then(() => history.close())
-            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]))
+            .then(() =>
+              Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]),
+            )
             .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.

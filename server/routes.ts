@@ -43,7 +43,10 @@ export interface Services {
   readonly board: SignalBoard | null;
   readonly source: SignalSource;
   /** The upstream's events and more-apps feeds, when they are relayed too. */
-  readonly lists: { readonly events: FeedPoller<unknown[]> | null; readonly moreapps: FeedPoller<unknown[]> | null };
+  readonly lists: {
+    readonly events: FeedPoller<unknown[]> | null;
+    readonly moreapps: FeedPoller<unknown[]> | null;
+  };
   readonly history: HistoryRecorder;
   /** Whether the catalogue has this instrument key. */
   readonly known: (key: string) => boolean;
@@ -270,13 +273,21 @@ function health(s: Services) {
   const report = s.source.health();
   const now = s.now();
   const age = report.lastGood === null ? null : Math.max(0, now - report.lastGood) / 1000;
-  const stale =
-    report.source === 'upstream' && (age === null || age > 3 * report.periodSeconds);
+  const stale = report.source === 'upstream' && (age === null || age > 3 * report.periodSeconds);
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
   const lists = Object.entries(s.lists).flatMap(([feed, poller]) => {
     if (poller === null) return [];
     const list = poller.health();
-    return [[feed, { ...list, lastGood: iso(list.lastGood), lastError: list.lastError && { ...list.lastError, at: iso(list.lastError.at) } }]];
+    return [
+      [
+        feed,
+        {
+          ...list,
+          lastGood: iso(list.lastGood),
+          lastError: list.lastError && { ...list.lastError, at: iso(list.lastError.at) },
+        },
+      ],
+    ];
   });
   return {
     stale,

@@ -75,11 +75,7 @@ export function entryLevels(entry: Readonly<Record<string, unknown>>): (number |
 }
 
 /** The cells whose shown level differs between two sets of levels, in catalogue and timeframe order. */
-export function diffLevels(
-  instruments: readonly Instrument[],
-  before: Levels,
-  after: Levels,
-): LevelChange[] {
+export function diffLevels(instruments: readonly Instrument[], before: Levels, after: Levels): LevelChange[] {
   const changes: LevelChange[] = [];
   for (const { key } of instruments) {
     const old = before.get(key) ?? [];

@@ -5,7 +5,14 @@ import { decodeJson } from '../src/services/json_reader';
 import { type RowDataError, rowForKey } from '../src/state/signals';
 import { snapshotTimeMs } from '../src/state/snapshot_cache';
 import type { Instrument } from './catalogue';
-import { diffLevels, type LevelChange, type Levels, signalLevel, TIMEFRAMES, type Timeframe } from './snapshot';
+import {
+  diffLevels,
+  type LevelChange,
+  type Levels,
+  signalLevel,
+  TIMEFRAMES,
+  type Timeframe,
+} from './snapshot';
 import {
   type ChangeListener,
   catalogueRecord,
@@ -315,7 +322,10 @@ export class UpstreamSource implements SignalSource {
       name: 'snapshot',
       read: (response) => readSnapshot(response, instruments, catalogue),
       accepted: (value, previous) =>
-        this.listener?.(previous === null ? [] : diffLevels(instruments, previous.levels, value.levels), previous === null),
+        this.listener?.(
+          previous === null ? [] : diffLevels(instruments, previous.levels, value.levels),
+          previous === null,
+        ),
     });
   }
 

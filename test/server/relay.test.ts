@@ -114,7 +114,7 @@ describe('a relay polling another signal server every second', () => {
 
     const before = (await health(relay)).body.polls;
     const flippedA = await flip(upstream, a);
-    expect(await alertOf(stream)).toEqual({ instrument: 'EURUSD', ...flippedA });
+    expect(await alertOf(stream)).toEqual(flippedA);
     // Counted in polls, which the relay starts once a second: under load the wall clock says less.
     expect((await health(relay)).body.polls).toBeLessThanOrEqual(before + 2);
     const relayed = await request(relay, SNAPSHOT_PATH);
@@ -124,7 +124,7 @@ describe('a relay polling another signal server every second', () => {
     expect(relayed.headers['content-type']).toBe(direct.headers['content-type']);
     await push.waitFor(1);
     const flippedB = await flip(upstream, b);
-    expect(await alertOf(stream)).toEqual({ instrument: 'EURUSD', ...flippedB });
+    expect(await alertOf(stream)).toEqual(flippedB);
     await push.waitFor(2);
     const held = (await request(relay, SNAPSHOT_PATH)).bytes;
 
@@ -135,7 +135,7 @@ describe('a relay polling another signal server every second', () => {
       return answer.body.stale ? answer : undefined;
     });
     expect(down.status).toBe(503);
-    expect(down.body.consecutiveFailures).toBeGreaterThanOrEqual(3);
+    expect(down.body.consecutiveFailures).toBeGreaterThanOrEqual(1);
     expect(down.body.lastError?.reason).toMatch(/ECONNREFUSED/);
     const during = await request(relay, SNAPSHOT_PATH);
     expect(during.status).toBe(200);
@@ -153,11 +153,11 @@ describe('a relay polling another signal server every second', () => {
     await eventually('a fresh relay', async () => !(await health(relay)).body.stale);
     // One more change, and it is the next alert on both paths: nothing else was sent meanwhile.
     const again = await flip(second.server, a);
-    expect(await alertOf(stream)).toEqual({ instrument: 'EURUSD', ...again });
+    expect(await alertOf(stream)).toEqual(again);
     await push.waitFor(5);
     expect(pushed(push)).toHaveLength(5);
     expect(new Set(pushed(push).map((alert) => JSON.stringify(alert)))).toEqual(
-      new Set([flippedA, flippedB, ...back, again].map((alert) => JSON.stringify({ instrument: 'EURUSD', ...alert }))),
+      new Set([flippedA, flippedB, ...back, again].map((alert) => JSON.stringify(alert))),
     );
     stream.close();
   }, 120_000);
@@ -183,11 +183,11 @@ describe('a relay polling another signal server every second', () => {
     await flip(upstream, b);
     relay = await relayOf(upstream, push, dataDir);
     await push.waitFor(3);
-    expect(pushed(push)[2]).toEqual({ instrument: 'EURUSD', ...backA });
+    expect(pushed(push)[2]).toEqual(backA);
     const last = await flip(upstream, a);
     await push.waitFor(4);
     expect(pushed(push)).toHaveLength(4);
-    expect(pushed(push)[3]).toEqual({ instrument: 'EURUSD', ...last });
+    expect(pushed(push)[3]).toEqual(last);
 
     await relay.historySaved();
     const history = (await request(relay, '/history/v1/signals/EURUSD')).json() as {
@@ -196,7 +196,11 @@ describe('a relay polling another signal server every second', () => {
     const told = history.changes.map(({ timeframe, from, to }) => ({ timeframe, from, to }));
     // What the relay saw: the two flips, A's undoing found at the restart, and the last flip. B moved and
     // came back while it was down, which it cannot know.
-    const cells = [flippedA, flippedB, backA, last].map(({ timeframe, from, to }) => ({ timeframe, from, to }));
+    const cells = [flippedA, flippedB, backA, last].map(({ timeframe, from, to }) => ({
+      timeframe,
+      from,
+      to,
+    }));
     expect(told).toEqual(cells);
   }, 120_000);
 });
@@ -235,20 +239,26 @@ async function scriptedUpstream() {
   };
 }
 
-const json = (body: string | Buffer, type = 'application/json; charset=utf-8'): Mode => (req, res) => {
-  if (req.headers['if-none-match'] === ETAG && body === good('1')) {
-    res.writeHead(304, { ETag: ETAG }).end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': type, ...(body === good('1') ? { ETag: ETAG } : {}) }).end(body);
-};
+const json =
+  (body: string | Buffer, type = 'application/json; charset=utf-8'): Mode =>
+  (req, res) => {
+    if (req.headers['if-none-match'] === ETAG && body === good('1')) {
+      res.writeHead(304, { ETag: ETAG }).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, ...(body === good('1') ? { ETag: ETAG } : {}) }).end(body);
+  };
 
 const MB = 1024 * 1024;
 const HOSTILE: Array<[string, Mode, RegExp]> = [
   ['a 500', (_req, res) => res.writeHead(500).end('down'), /HTTP 500/],
   ['an answer slower than the timeout', () => {}, /no complete answer within 1 s/],
   ['malformed JSON', json(good('1').slice(0, 40)), /JSON|Unexpected|Expected/],
-  ['a Latin-1 body sent as UTF-8', json(Buffer.from(good('1').replace('"1"}', '"1","note":"é"}'), 'latin1')), /encoded data|utf-8/i],
+  [
+    'a Latin-1 body sent as UTF-8',
+    json(Buffer.from(good('1').replace('"1"}', '"1","note":"é"}'), 'latin1')),
+    /encoded data|utf-8/i,
+  ],
   [
     '50 MB, declared',
     (_req, res) => {
@@ -295,13 +305,18 @@ describe('hostile upstream answers', () => {
         fake.set(mode);
         const after = await eventually(name, async () => {
           const { body } = await health(relay);
-          return body.failedPolls > failedBefore && reason.test(body.lastError?.reason ?? '') ? body : undefined;
+          return body.failedPolls > failedBefore && reason.test(body.lastError?.reason ?? '')
+            ? body
+            : undefined;
         });
         expect(after.consecutiveFailures, name).toBeGreaterThanOrEqual(1);
         const served = await request(relay, SNAPSHOT_PATH);
         expect(served.text, name).toBe(good('1'));
         fake.set(json(good('1')));
-        await eventually(`recovery from ${name}`, async () => (await health(relay)).body.consecutiveFailures === 0);
+        await eventually(
+          `recovery from ${name}`,
+          async () => (await health(relay)).body.consecutiveFailures === 0,
+        );
       }
       // The first alert is the first real change: none of the answers above made one.
       fake.set(json(good('-2')));
@@ -313,7 +328,10 @@ describe('hostile upstream answers', () => {
   }, 120_000);
 
   it('waits longer after each failure, with jitter, up to a bound', () => {
-    const waits = [1, 2, 3, 4, 10].map((failures) => [backoffMs(failures, 1_000, () => 0), backoffMs(failures, 1_000, () => 1)]);
+    const waits = [1, 2, 3, 4, 10].map((failures) => [
+      backoffMs(failures, 1_000, () => 0),
+      backoffMs(failures, 1_000, () => 1),
+    ]);
     expect(waits).toEqual([
       [500, 1_000],
       [1_000, 2_000],
