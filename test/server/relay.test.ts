@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type SignalServer, SNAPSHOT_PATH } from '../../server/index';
+import { EVENTS_PATH, MORE_APPS_PATH, type SignalServer, SNAPSHOT_PATH } from '../../server/index';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
 import { backoffMs } from '../../server/upstream';
 import {
@@ -203,6 +203,60 @@ describe('a relay polling another signal server every second', () => {
     }));
     expect(told).toEqual(cells);
   }, 120_000);
+});
+
+describe('the feeds a relay keeps', () => {
+  it('relays the events and more-apps lists when told to, and answers 304 to a client with the same ETag', async () => {
+    const upstream = await start({ admin: true });
+    const base = `http://127.0.0.1:${upstream.port}`;
+    const relay = await start({
+      upstream: {
+        url: `${base}${SNAPSHOT_PATH}`,
+        eventsUrl: `${base}${EVENTS_PATH}`,
+        moreAppsUrl: `${base}${MORE_APPS_PATH}`,
+        pollSeconds: 0.2,
+      },
+    });
+    for (const path of [SNAPSHOT_PATH, EVENTS_PATH, MORE_APPS_PATH]) {
+      const relayed = await eventually(path, async () => {
+        const answer = await request(relay, path);
+        return answer.status === 200 ? answer : undefined;
+      });
+      expect(relayed.bytes.equals((await request(upstream, path)).bytes), path).toBe(true);
+      const etag = relayed.headers.etag as string;
+      expect((await request(relay, path, { headers: { 'If-None-Match': etag } })).status, path).toBe(304);
+    }
+    // A list that is not one keeps the last good list, and is counted under its feed.
+    upstream.setFault('events', { body: 'wrongkind' });
+    const { body } = await eventually('a failed events poll', async () => {
+      const answer = (await request(relay, '/health')).json() as { feeds: { events: Health } };
+      return answer.feeds.events.failedPolls > 0 ? { body: answer.feeds.events } : undefined;
+    });
+    expect(body.lastError?.reason).toMatch(/not a JSON array/);
+    expect(
+      (await request(relay, EVENTS_PATH)).bytes.equals((await request(upstream, EVENTS_PATH)).bytes),
+    ).toBe(false);
+    upstream.clearFaults();
+    expect(
+      (await request(relay, EVENTS_PATH)).bytes.equals((await request(upstream, EVENTS_PATH)).bytes),
+    ).toBe(true);
+    // No market to change here.
+    const admin = await start({ admin: true, upstream: { url: `${base}${SNAPSHOT_PATH}` } });
+    expect((await request(admin, '/admin/tick', { method: 'POST' })).status).toBe(409);
+  });
+
+  it('tells on the simulator too: its feed has an ETag, and its health is never stale', async () => {
+    const server = await start({ admin: true });
+    const first = await request(server, SNAPSHOT_PATH);
+    const etag = first.headers.etag as string;
+    expect((await request(server, SNAPSHOT_PATH, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    server.tick();
+    expect((await request(server, SNAPSHOT_PATH, { headers: { 'If-None-Match': etag } })).status).toBe(200);
+    const answer = await request(server, '/health', { headers: { Origin: 'http://localhost:5173' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(answer.json()).toMatchObject({ source: 'simulator', stale: false, consecutiveFailures: 0 });
+  });
 });
 
 type Mode = (req: IncomingMessage, res: ServerResponse) => void;
