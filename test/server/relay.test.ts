@@ -91,6 +91,7 @@ async function relayOf(upstream: SignalServer, push: PushStandin, dataDir = temp
     dataDir,
     upstream: { url: `http://127.0.0.1:${upstream.port}${SNAPSHOT_PATH}`, pollSeconds: 1, timeoutMs: 5_000 },
     push: { allowLoopbackEndpoints: true, ca: push.ca, retryBaseMs: 5 },
+    log: () => {},
   });
 }
 
@@ -216,6 +217,7 @@ describe('the feeds a relay keeps', () => {
         moreAppsUrl: `${base}${MORE_APPS_PATH}`,
         pollSeconds: 0.2,
       },
+      log: () => {},
     });
     for (const path of [SNAPSHOT_PATH, EVENTS_PATH, MORE_APPS_PATH]) {
       const relayed = await eventually(path, async () => {
@@ -343,6 +345,7 @@ describe('hostile upstream answers', () => {
     try {
       const relay = await start({
         upstream: { url: fake.url, pollSeconds: 0.2, timeoutMs: 1_000, maxBytes: 16 * MB },
+        log: () => {},
       });
       fake.set(json(good('1')));
       await putTags(relay, DEVICE, ['EURUSD', 'm5']);
