@@ -508,7 +508,7 @@ async function historyGrowth(): Promise<void> {
     const days = 7;
     let changes = 0;
     const start = Date.now() - days * 86_400_000;
-    const before = store.usedBytes();
+    const before = await store.usedBytes();
     for (const day of simulatedDays(days, start)) {
       // One commit per step, as the server writes them.
       for (let i = 0; i < day.length; ) {
@@ -520,7 +520,7 @@ async function historyGrowth(): Promise<void> {
       }
       changes += day.length;
     }
-    const perDay = (store.usedBytes() - before) / days;
+    const perDay = ((await store.usedBytes()) - before) / days;
     const instruments = loadCatalogue(DEFAULT_CATALOGUE).length;
     console.log(
       `\nSignal history at the simulator's default pace (${instruments} instruments, a step every 300 s)`,

@@ -55,12 +55,7 @@ export class HistoryRecorder {
   record(changes: readonly LevelChange[]): void {
     if (changes.length === 0) return;
     const now = this.now();
-    for (const change of changes) {
-      const cell = `${change.instrument} ${change.timeframe}`;
-      const at = Math.max(now, (this.lastAt.get(cell) ?? Number.NEGATIVE_INFINITY) + 1);
-      this.lastAt.set(cell, at);
-      this.pending.push({ ...change, at });
-    }
+    for (const change of changes) this.pending.push(this.stamped(change, now));
     if (this.flushing) return;
     this.flushing = true;
     // After the current turn: one commit for all the changes of a step.
@@ -77,9 +72,12 @@ export class HistoryRecorder {
    * last holds changed while this server was down, and is recorded now; then old changes are dropped.
    */
   resume(levels: Levels): void {
-    const missed = diffLevels(this.instruments, this.store.levels(), levels);
-    this.record(missed);
-    this.enqueue(() => this.store.setLevels(levels));
+    this.enqueue(async () => {
+      const missed = diffLevels(this.instruments, await this.store.levels(), levels);
+      const now = this.now();
+      await this.store.append(missed.map((change) => this.stamped(change, now)));
+      await this.store.setLevels(levels);
+    });
     void this.trim();
   }
 
@@ -88,8 +86,8 @@ export class HistoryRecorder {
     return this.enqueue(async () => {
       await this.store.prune(this.now() - this.days * DAY_MS);
       let bounded = 0;
-      while (this.store.usedBytes() > this.maxBytes) {
-        const oldest = this.store.oldest();
+      while ((await this.store.usedBytes()) > this.maxBytes) {
+        const oldest = await this.store.oldest();
         if (oldest === null) break;
         // A tenth of what is kept at a time, at least an hour, until it fits.
         const step = Math.max(PRUNE_EVERY_MS, (this.now() - oldest) / 10);
@@ -101,6 +99,14 @@ export class HistoryRecorder {
         );
       }
     });
+  }
+
+  /** The change with its time: now, or just after the cell's last, so that no two share a moment. */
+  private stamped(change: LevelChange, now: number): HistoryChange {
+    const cell = `${change.instrument} ${change.timeframe}`;
+    const at = Math.max(now, (this.lastAt.get(cell) ?? Number.NEGATIVE_INFINITY) + 1);
+    this.lastAt.set(cell, at);
+    return { ...change, at };
   }
 
   /** Resolves once everything recorded so far is on disk (or its write failed and was logged). */
@@ -166,12 +172,12 @@ export interface HistoryAnswer {
  * the catalogue does not have, 400 for a bad `since`, `timeframe` or `cursor`. Without `since`, the
  * changes of all the days kept.
  */
-export function historyAnswer(
+export async function historyAnswer(
   recorder: HistoryRecorder,
   known: (key: string) => boolean,
   key: string,
   query: URLSearchParams,
-): HistoryAnswer {
+): Promise<HistoryAnswer> {
   if (!known(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
   const sinceText = query.get('since');
   const since =
@@ -189,13 +195,13 @@ export function historyAnswer(
   const after = cursorText === null ? undefined : (decodeCursor(cursorText) ?? undefined);
   if (cursorText !== null && after === undefined)
     throw new HttpError(400, '"cursor" is not one this server gave');
-  const { changes, more } = recorder.store.changes(key, {
+  const { changes, more } = await recorder.store.changes(key, {
     since,
     limit: HISTORY_PAGE,
     ...(timeframeText === null ? {} : { timeframe: timeframeText as Timeframe }),
     ...(after === undefined ? {} : { after }),
   });
-  const at = recorder.store.levelsAt(key, since);
+  const at = await recorder.store.levelsAt(key, since);
   const last = changes.at(-1);
   return {
     key,

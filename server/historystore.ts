@@ -42,17 +42,17 @@ export interface HistoryStore {
   /** Sets the current levels of these instruments (at start, after what was missed was appended). */
   setLevels(levels: ReadonlyMap<string, readonly (number | null)[]>): Promise<void>;
   /** The current level of every instrument recorded, as the last run left them. */
-  levels(): Map<string, TimeframeLevels>;
+  levels(): Promise<Map<string, TimeframeLevels>>;
   /** One instrument's changes from `since`, oldest first; `more` when the limit cut them short. */
-  changes(instrument: string, query: HistoryQuery): { changes: HistoryChange[]; more: boolean };
+  changes(instrument: string, query: HistoryQuery): Promise<{ changes: HistoryChange[]; more: boolean }>;
   /** The level of each timeframe of one instrument at a moment, as far as the history tells. */
-  levelsAt(instrument: string, at: number): TimeframeLevels;
+  levelsAt(instrument: string, at: number): Promise<TimeframeLevels>;
   /** Removes the changes before `before`; resolves with how many went. */
   prune(before: number): Promise<number>;
   /** The time of the oldest change kept, or null when there is none. */
-  oldest(): number | null;
+  oldest(): Promise<number | null>;
   /** The bytes the records take (not the file, which keeps its size and reuses freed pages). */
-  usedBytes(): number;
+  usedBytes(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -131,7 +131,11 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     });
   }
 
-  levels(): Map<string, TimeframeLevels> {
+  async levels(): Promise<Map<string, TimeframeLevels>> {
+    return this.levelsNow();
+  }
+
+  private levelsNow(): Map<string, TimeframeLevels> {
     const levels = new Map<string, TimeframeLevels>();
     for (const { key, value } of this.db.getRange({ start: LEVELS, end: 'l!' })) {
       if ('l' in value && Array.isArray(value.l)) levels.set(decodeURIComponent(key.slice(2)), value.l);
@@ -139,7 +143,10 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     return levels;
   }
 
-  changes(instrument: string, query: HistoryQuery): { changes: HistoryChange[]; more: boolean } {
+  async changes(
+    instrument: string,
+    query: HistoryQuery,
+  ): Promise<{ changes: HistoryChange[]; more: boolean }> {
     const start =
       query.after === undefined
         ? changeKey(instrument, query.since, TIMEFRAMES[0] as Timeframe)
@@ -156,7 +163,7 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     return { changes, more: false };
   }
 
-  levelsAt(instrument: string, at: number): TimeframeLevels {
+  async levelsAt(instrument: string, at: number): Promise<TimeframeLevels> {
     const levels: TimeframeLevels = TIMEFRAMES.map(() => null);
     let missing = TIMEFRAMES.length;
     // The last change of each timeframe before the moment tells its level then...
@@ -191,7 +198,7 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
 
   async prune(before: number): Promise<number> {
     let removed = 0;
-    for (const instrument of this.levels().keys()) {
+    for (const instrument of this.levelsNow().keys()) {
       for (;;) {
         const keys = [
           ...this.db.getKeys({
@@ -211,9 +218,9 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     return removed;
   }
 
-  oldest(): number | null {
+  async oldest(): Promise<number | null> {
     let oldest: number | null = null;
-    for (const instrument of this.levels().keys()) {
+    for (const instrument of this.levelsNow().keys()) {
       for (const { key, value } of this.db.getRange({
         start: firstOf(instrument),
         end: endOf(instrument),
@@ -226,7 +233,7 @@ export class LmdbHistoryStore extends GuardedStore<Value> implements HistoryStor
     return oldest;
   }
 
-  usedBytes(): number {
+  async usedBytes(): Promise<number> {
     const stats = this.db.getStats() as {
       pageSize: number;
       treeBranchPageCount: number;

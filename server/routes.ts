@@ -408,8 +408,8 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['history', 'v1', 'signals', ':key'],
     methods: {
-      GET: (s, { req, res, path, params, cors }) => {
-        const answer = historyAnswer(s.history, s.known, params.key ?? '', path.query);
+      GET: async (s, { req, res, path, params, cors }) => {
+        const answer = await historyAnswer(s.history, s.known, params.key ?? '', path.query);
         const bytes = Buffer.from(JSON.stringify(answer), 'utf8');
         const etag = etagOf(bytes);
         // Cacheable, but asked again each time: a later change joins the answer.
