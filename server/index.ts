@@ -10,7 +10,9 @@ import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
+import { MuteStore } from './mutestore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
+import { appScope, pushedAlertId } from './push_payload';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
@@ -178,14 +180,24 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
   const pushOptions = options.push ?? {};
+  const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
+  // The app's own address, where every address a tap on a push opens begins.
+  const scope = appScope(corsOrigins[0] ?? DEFAULT_APP_ORIGINS[0]);
   let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
   let heard: CooldownStore;
+  let mutes: MuteStore;
   try {
     vapid = loadVapidKeys(dataDir);
     subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
     try {
       heard = await CooldownStore.open(dataDir, log);
+      try {
+        mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
+      } catch (error) {
+        await heard.close();
+        throw error;
+      }
     } catch (error) {
       await subscriptions.close();
       throw error;
@@ -201,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     log,
     now,
     allowLoopback: pushOptions.allowLoopbackEndpoints === true,
+    appScope: scope,
     ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
     ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
@@ -209,14 +222,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
     // An open page of the device hears that its pushes stop, and shows its alerts itself again.
-    onGone: (deviceId, { payload }) => {
-      const missed = typeof payload === 'object' ? (payload as { id?: unknown }).id : null;
-      hub.sendPushGone(deviceId, typeof missed === 'string' || typeof missed === 'number' ? missed : null);
-    },
+    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(payload)),
   });
   const reminders = new ReminderBoard({
     now,
     send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    appScope: scope,
     maxReminders: limits.maxDevices * MAX_REMINDERS_PER_DEVICE,
   });
   subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
@@ -247,7 +258,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     pushes: Array<[string, AlertPayload]>,
   ) => {
     const tags = store.get(deviceId);
-    if (!tags || !watches(tags, change)) return 0;
+    if (!tags || !watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe))
+      return 0;
     const name = names.get(change.instrument) ?? change.instrument;
     const alert = alertPayload(change, name, board.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
@@ -282,7 +294,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
-        if (!watches(tags, change)) continue;
+        // A muted cell is weighed against what the device last heard once the mute ends.
+        if (!watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe)) continue;
         // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
         const due = cooldown.admit(deviceId, change);
         if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
@@ -306,7 +319,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     requests,
     admin: options.admin ?? false,
     adminToken,
-    corsOrigins: new Set(options.corsOrigins ?? DEFAULT_APP_ORIGINS),
+    corsOrigins: new Set(corsOrigins),
     seed,
     now,
     sleep: (ms) =>
@@ -321,6 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     tick,
     alertsSaved: () => cooldown.saved(),
     subscriptions,
+    mutes,
     sender,
     reminders,
     vapidPublicKey: vapid.publicKey,
@@ -408,7 +422,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     reminders.close();
     sender.close();
     await cooldown.close();
-    await Promise.all([store.close(), subscriptions.close(), heard.close()]);
+    await Promise.all([store.close(), subscriptions.close(), heard.close(), mutes.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -452,7 +466,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         sender.close();
         server.close(() => {
           void cooled
-            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close()]))
+            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close(), mutes.close()]))
             .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
