@@ -213,3 +213,8 @@ export function openStream(server: SignalServer, path: string): Promise<EventStr
     req.end();
   });
 }
+
+/** The message a push carried inside its declarative form (`notification.data`). */
+export function pushedData<T = Record<string, unknown>>(payload: string): T {
+  return (JSON.parse(payload) as { notification: { data: T } }).notification.data;
+}
