@@ -16,4 +16,6 @@ export interface AlertMutes {
   /** The mutes that still hold, soonest to end first. */
   list(): Promise<AlertMute[]>;
   unmute(instrument: string, timeframe: string): Promise<void>;
+  /** Hears of a mute made elsewhere (a notification's button); returns the stop. */
+  onChange(listener: () => void): () => void;
 }

@@ -1,4 +1,6 @@
 // Used by the page and by the service worker alike: nothing here may need a window or a document.
+import type { AppBadge } from '../app_badge';
+import { UnimplementedError } from '../errors';
 
 /** What the Badging API offers on `navigator`, in a page or a worker. */
 export interface BadgeNavigator {
@@ -17,4 +19,14 @@ export async function showAppBadge(nav: BadgeNavigator | undefined, count: numbe
   if (count > 0) await nav.setAppBadge?.(count);
   else if (typeof nav.clearAppBadge === 'function') await nav.clearAppBadge();
   else await nav.setAppBadge?.(0);
+}
+
+/** The page's badge: the Badging API where the browser has it, else a named "not here". */
+export function pageAppBadge(nav: BadgeNavigator | undefined): AppBadge {
+  return {
+    show: (count) =>
+      hasAppBadge(nav)
+        ? showAppBadge(nav, count)
+        : Promise.reject(new UnimplementedError('AppBadge', 'show', 'this browser')),
+  };
 }
