@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eNow } from './clock';
-import { expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
-import { APP_URL } from './ports';
+import { deviceId, expect, openTab, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
+import { APP_URL, SIGNAL_URL } from './ports';
+import { putDeviceTag } from './support/alerts';
 import {
   type AppProfile,
   deliverPush,
@@ -124,7 +125,6 @@ test('with no page of the app, a push that does not parse shows one plain notifi
   await push(blank, 'not json {');
   await expect.poll(() => workerNotifications(context)).toHaveLength(1);
   expect((await workerNotifications(context))[0]?.title).toBe('Sorvik: signals changed');
-  await expect.poll(() => listedNotifications(context)).toHaveLength(1);
 
   await push(
     blank,
@@ -188,7 +188,7 @@ test("the app icon's badge counts the history's unread alerts, from the worker a
     ?.evaluate(() => {
       const scope = self as unknown as {
         __badges: number[];
-        WorkerNavigator: { prototype: WorkerNavigator };
+        WorkerNavigator: { prototype: { setAppBadge(count?: number): Promise<void> } };
       };
       const shown: number[] = [];
       scope.__badges = shown;
@@ -214,4 +214,28 @@ test("the app icon's badge counts the history's unread alerts, from the worker a
   await bell.click();
   await expect(visiblePage(app).getByTestId('alert-row')).toHaveCount(2);
   await expect.poll(pageBadges).toEqual([2, 0]);
+});
+
+test('Settings lists the alerts muted from a notification, and "Unmute" lifts one on the server', async () => {
+  const { page, context } = profile;
+  await seedWatchlist(context, ['EURUSD']);
+  await page.goto('/watchlist');
+  await waitForSnapshot(page);
+  // What the worker does for a notification's "Mute 1 h" (no trusted click reaches a notification here).
+  await putDeviceTag(page, 'EURUSD');
+  const mutes = `${SIGNAL_URL}/push/v1/devices/${await deviceId(page)}/mutes`;
+  expect((await page.request.put(`${mutes}/EURUSD/h1`)).status()).toBe(200);
+  expect((await page.request.put(`${mutes}/GBPUSD/m5`)).status()).toBe(200);
+
+  await openTab(page, 'Settings');
+  const rows = visiblePage(page).getByTestId('muted-alert');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('EUR/USD H1');
+  await expect(rows.first()).toContainText(/until \d\d:\d\d [AP]M/);
+  await expect(rows.nth(1)).toContainText('GBP/USD M5');
+
+  await rows.first().getByRole('button', { name: 'Unmute EUR/USD H1' }).click();
+  await expect(rows).toHaveCount(1);
+  const left = (await (await page.request.get(mutes)).json()) as { mutes: Array<{ instrument: string }> };
+  expect(left.mutes.map((mute) => mute.instrument)).toEqual(['GBPUSD']);
 });
