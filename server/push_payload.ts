@@ -1,8 +1,11 @@
 // What a Web Push message says, for every browser: the declarative form, which WebKit shows by itself (even
 // with no service worker) and which the app's worker reads on every engine.
-import { alertLink } from '../src/platform/web/alert_link';
-import { DECLARATIVE_PUSH_MAGIC } from '../src/platform/web/push_message';
-import { reminderLink, reminderTag } from '../src/platform/web/reminder_push';
+import {
+  alertLink,
+  DECLARATIVE_PUSH_MAGIC,
+  reminderLink,
+  reminderTag,
+} from '../src/configurations/push_links';
 import type { AlertPayload } from './push';
 import type { ReminderPayload } from './reminders';
 

@@ -1,11 +1,11 @@
 // What one Web Push message says, read by the service worker; the signal server builds the same form.
 // Nothing here may need a window or a document.
 import { alertCollapseKey } from '../../configurations/alerts';
+import { DECLARATIVE_PUSH_MAGIC } from '../../configurations/push_links';
 import { type PushAlert, parseAlertValue } from '../push';
 import { parseReminderPush, type ReminderPush, reminderTag } from './reminder_push';
 
-/** `web_push` of a declarative push message (RFC 8030's number). */
-export const DECLARATIVE_PUSH_MAGIC = 8030;
+export { DECLARATIVE_PUSH_MAGIC };
 
 /** What a push that cannot be read shows: something, always, or WebKit counts it as silent. */
 export const UNREADABLE_PUSH_TITLE = 'Sorvik: signals changed';
