@@ -12,7 +12,9 @@ import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './hi
 import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
+import { MuteStore } from './mutestore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
+import { appScope, pushedAlertId } from './push_payload';
 import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
@@ -213,10 +215,14 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
   const pushOptions = options.push ?? {};
+  const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
+  // The app's own address, where every address a tap on a push opens begins.
+  const scope = appScope(corsOrigins[0] ?? DEFAULT_APP_ORIGINS[0]);
   let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
   let heard: CooldownStore;
   let historyStore: LmdbHistoryStore;
+  let mutes: MuteStore;
   try {
     vapid = loadVapidKeys(dataDir);
     subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
@@ -224,6 +230,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       heard = await CooldownStore.open(dataDir, log);
       try {
         historyStore = await LmdbHistoryStore.open(dataDir, log);
+        try {
+          mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
+        } catch (error) {
+          await historyStore.close();
+          throw error;
+        }
       } catch (error) {
         await heard.close();
         throw error;
@@ -244,6 +256,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     log,
     now,
     allowLoopback: pushOptions.allowLoopbackEndpoints === true,
+    appScope: scope,
     ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
     ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
@@ -252,14 +265,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
     // An open page of the device hears that its pushes stop, and shows its alerts itself again.
-    onGone: (deviceId, { payload }) => {
-      const missed = typeof payload === 'object' ? (payload as { id?: unknown }).id : null;
-      hub.sendPushGone(deviceId, typeof missed === 'string' || typeof missed === 'number' ? missed : null);
-    },
+    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(payload)),
   });
   const reminders = new ReminderBoard({
     now,
     send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    appScope: scope,
     maxReminders: limits.maxDevices * MAX_REMINDERS_PER_DEVICE,
   });
   subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
@@ -290,7 +301,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     pushes: Array<[string, AlertPayload]>,
   ) => {
     const tags = store.get(deviceId);
-    if (!tags || !watches(tags, change)) return 0;
+    if (!tags || !watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe))
+      return 0;
     const name = names.get(change.instrument) ?? change.instrument;
     const alert = alertPayload(change, name, source.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
@@ -325,7 +337,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
-        if (!watches(tags, change)) continue;
+        // A muted cell is weighed against what the device last heard once the mute ends.
+        if (!watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe)) continue;
         // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
         const due = cooldown.admit(deviceId, change);
         if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
@@ -401,7 +414,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     requests,
     admin: options.admin ?? false,
     adminToken,
-    corsOrigins: new Set(options.corsOrigins ?? DEFAULT_APP_ORIGINS),
+    corsOrigins: new Set(corsOrigins),
     seed,
     now,
     sleep: (ms) =>
@@ -416,6 +429,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     tick,
     alertsSaved: () => cooldown.saved(),
     subscriptions,
+    mutes,
     sender,
     reminders,
     vapidPublicKey: vapid.publicKey,
@@ -504,7 +518,13 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     sender.close();
     await cooldown.close();
     await history.close();
-    await Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]);
+    await Promise.all([
+      store.close(),
+      subscriptions.close(),
+      heard.close(),
+      historyStore.close(),
+      mutes.close(),
+    ]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -563,7 +583,13 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
           void cooled
             .then(() => history.close())
             .then(() =>
-              Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]),
+              Promise.all([
+                store.close(),
+                subscriptions.close(),
+                heard.close(),
+                historyStore.close(),
+                mutes.close(),
+              ]),
             )
             .then(() => done(), done);
         });

@@ -15,6 +15,7 @@ import {
   sendNoContent,
 } from './http';
 import { ICON_PATH, moreApps } from './moreapps';
+import { MAX_MUTES_PER_DEVICE, type MuteStore } from './mutestore';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
 import { parseReminderSet, type ReminderBoard } from './reminders';
@@ -74,6 +75,8 @@ export interface Services {
   /** Resolves once the levels the alerts told each device are on disk. */
   readonly alertsSaved: () => Promise<void>;
   readonly subscriptions: SubscriptionStore;
+  /** Cells each device hears no alerts of for a while. */
+  readonly mutes: MuteStore;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
   readonly reminders: ReminderBoard;
@@ -352,6 +355,17 @@ function tagKey(request: Request): string {
   return key;
 }
 
+/** The instrument and timeframe of a mute's path. */
+function muteCell(request: Request): { instrument: string; timeframe: string } {
+  const instrument = request.params.instrument ?? '';
+  const timeframe = request.params.timeframe ?? '';
+  if (!TAG_KEY_RE.test(instrument)) {
+    throw new HttpError(400, 'Instrument must be 1 to 64 letters, digits or underscores');
+  }
+  if (!isTimeframe(timeframe)) throw new HttpError(400, `Timeframe "${timeframe}" is not m5 to d1`);
+  return { instrument, timeframe };
+}
+
 /** A new device past the device cap, for tags or a subscription alike. */
 function storeFull(maxDevices: number): HttpError {
   return new HttpError(
@@ -546,6 +560,36 @@ const ROUTES: readonly Route[] = [
       },
       DELETE: (s, request) => {
         s.reminders.forget(deviceId(request));
+        sendNoContent(request.res, request.cors);
+      },
+    },
+  },
+  {
+    pattern: ['push', 'v1', 'devices', ':device', 'mutes'],
+    methods: {
+      GET: (s, request) =>
+        sendJson(request.res, 200, { mutes: s.mutes.list(deviceId(request)) }, request.cors),
+    },
+  },
+  {
+    // A device's own cells only, as its tags are: a device the tag store does not know has nothing to mute,
+    // so the tag store's device cap bounds the mutes too.
+    pattern: ['push', 'v1', 'devices', ':device', 'mutes', ':instrument', ':timeframe'],
+    methods: {
+      PUT: async (s, request) => {
+        const id = deviceId(request);
+        const { instrument, timeframe } = muteCell(request);
+        if (s.store.get(id) === null) throw new HttpError(404, `Device ${id} has no tags`);
+        const mute = await s.mutes.mute(id, instrument, timeframe);
+        if (mute === 'full') {
+          throw new HttpError(400, `Device already holds the most mutes allowed (${MAX_MUTES_PER_DEVICE})`);
+        }
+        sendJson(request.res, 200, mute, request.cors);
+      },
+      DELETE: async (s, request) => {
+        const id = deviceId(request);
+        const { instrument, timeframe } = muteCell(request);
+        await s.mutes.unmute(id, instrument, timeframe);
         sendNoContent(request.res, request.cors);
       },
     },

@@ -228,3 +228,8 @@ export async function eventually<T>(
     await new Promise((done) => setTimeout(done, 25));
   }
 }
+
+/** The message a push carried inside its declarative form (`notification.data`). */
+export function pushedData<T = Record<string, unknown>>(payload: string): T {
+  return (JSON.parse(payload) as { notification: { data: T } }).notification.data;
+}

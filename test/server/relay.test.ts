@@ -11,6 +11,7 @@ import {
   type EventStream,
   eventually,
   openStream,
+  pushedData,
   putJson,
   putTags,
   request,
@@ -66,7 +67,7 @@ async function alertOf(stream: EventStream): Promise<Alert> {
 
 const pushed = (push: PushStandin) =>
   push.received.map((message) => {
-    const { instrument, timeframe, from, to } = JSON.parse(message.payload).data as Alert;
+    const { instrument, timeframe, from, to } = pushedData<{ data: Alert }>(message.payload).data;
     return { instrument, timeframe, from, to };
   });
 
