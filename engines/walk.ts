@@ -109,14 +109,22 @@ function luminance(hex: string): number {
  * The screen's surfaces (content, bar, tab bar) and the backgrounds of its texts are dark, and each text
  * stands out from its background by 4.5 : 1 (read from the computed colours, once nothing moves).
  */
-async function expectDark(walker: Walker, screen: string, texts: readonly string[]): Promise<void> {
+async function expectDark(
+  walker: Walker,
+  screen: string,
+  texts: readonly string[],
+  coloured: readonly string[] = [],
+): Promise<void> {
   await until(walker.engine, 'settled');
   const found = await until<Array<{ what: string; text: string | null; background: string }>>(
     walker.engine,
     'colours',
     texts,
   );
-  const light = found.filter((colour) => luminance(colour.background) > 0.05);
+  // Impact colours fill their own cells in every look: only their contrast is read.
+  const light = found.filter(
+    (colour) => !coloured.includes(colour.what) && luminance(colour.background) > 0.05,
+  );
   assert.deepEqual(light, [], `light surfaces on the ${screen} in Dark`);
   const faint = found.filter((colour) => {
     if (colour.text === null) return false;
@@ -225,7 +233,7 @@ export const WALK: readonly Step[] = [
       await tap(engine, tab('More Apps'));
       await expectDark(walker, 'more-apps', ['.nav-bar__title', '.more-apps-cell__name']);
       await tap(engine, tab('Calendar'));
-      await expectDark(walker, 'calendar', ['.nav-bar__title', '.calendar-event']);
+      await expectDark(walker, 'calendar', ['.nav-bar__title', '.calendar-event'], ['.calendar-event']);
       await tap(engine, { page: '.calendar-screen', css: '.calendar-row:not([data-past="true"])' });
       await shown(engine, { within: 'document', css: '.sheet .sheet__title' });
       await expectDark(walker, 'event-sheet', ['.sheet__title']);
