@@ -39,9 +39,11 @@ import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { watchlistCurrencies } from './instrument_currencies';
+import { InstrumentHistory } from './instrument_history';
 import { kind, parseWhole } from './parsing';
 import { CalendarReminders } from './reminders';
 import { SaveStatus } from './saving';
+import { SEEN_LEVELS_KEY, type SeenLevel } from './seen_levels';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 import { TagSync, type TagSyncTarget } from './tag_sync';
@@ -120,6 +122,7 @@ export class StateManager implements StateView {
   readonly calendarReminders: CalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
   readonly alertHistory: AlertHistory;
+  readonly instrumentHistory: InstrumentHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
@@ -170,7 +173,7 @@ export class StateManager implements StateView {
     this.services = Object.assign(Object.create(services) as StateServices, {
       preferences: this.saving.guard(
         preferences,
-        new Set([SNAPSHOT_CACHE_KEY, EVENTS_CACHE_KEY, ALERT_HISTORY_KEY]),
+        new Set([SNAPSHOT_CACHE_KEY, EVENTS_CACHE_KEY, ALERT_HISTORY_KEY, SEEN_LEVELS_KEY]),
       ),
     });
     this.json = options.json ?? createJsonReader(this.log);
@@ -194,7 +197,14 @@ export class StateManager implements StateView {
         this.remindersFollowWatchlist();
       },
     };
-    this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log);
+    this.instrumentHistory = new InstrumentHistory(
+      (query) => this.networkHelper().getSignalHistory(query),
+      this.log,
+    );
+    this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log, () => {
+      const shown = this.instrumentHistory.shownKey();
+      return shown === null ? this.watchlistDB : new Set([...this.watchlistDB, shown]);
+    });
     this.eventsCache = new EventsCache(this.services.preferences, this.log);
     this.contact = new Contact(
       services,
@@ -391,7 +401,7 @@ export class StateManager implements StateView {
       void this.getAllTagsFromOneSignal();
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
-      this.snapshotCache.keep(decoded.text);
+      this.snapshotCache.keep(decoded.text, snapshot);
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
@@ -683,6 +693,10 @@ export class StateManager implements StateView {
     const store = await this.services.preferences.getInstance();
     void store.setBool(key, value);
     await this.tags.send(store, tag);
+  }
+
+  getSeenLevels(key: string): Readonly<Partial<Record<TimeframeKey, SeenLevel>>> {
+    return this.snapshotCache.seenLevels(key);
   }
 
   getAlertFlag(key: TimeframeKey): boolean {
