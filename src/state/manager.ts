@@ -399,9 +399,10 @@ export class StateManager implements StateView {
         throw error;
       });
       void this.getAllTagsFromOneSignal();
+      // Before the screens rebuild: they read from it since when each cell has shown its level.
+      this.snapshotCache.keep(decoded.text, snapshot);
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
-      this.snapshotCache.keep(decoded.text, snapshot);
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
