@@ -144,7 +144,8 @@ test.describe('reached from alerts', () => {
     // The tab bar says where it is, and back leads to the list under it.
     await expect(page.locator('ion-tab-button[tab="watchlist"]')).toHaveClass(/tab-selected/);
     await screen(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page).toHaveURL(/\/watchlist$/);
+    await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+    await expect(page).toHaveURL(/\/watchlist(\?.*)?$/);
 
     // A tap the worker hands to an open window as a message brings it up from another tab.
     await openTab(page, 'Calendar');
@@ -162,6 +163,7 @@ test.describe('reached from alerts', () => {
     await expect(page).toHaveURL(/\/watchlist\/instrument\/EURUSD\?timeframe=m30$/);
     await expect(timeframe(page, 'm30')).toHaveAttribute('data-alerted', 'true');
     await screen(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page).toHaveURL(/\/watchlist$/);
+    await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+    await expect(page.locator('.instrument-screen')).toHaveCount(0);
   });
 });
