@@ -8,6 +8,8 @@ import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
 import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
+import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
+import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { AlertHub, type AlertPayload, alertPayload, watches } from './push';
@@ -15,12 +17,33 @@ import { type Outcome, type PushMessage, PushSender, type SenderStats } from './
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
+import { type SignalSource, SimulatorSource } from './source';
 import { SubscriptionStore } from './subscriptions';
 import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
+import {
+  DEFAULT_POLL_SECONDS,
+  DEFAULT_UPSTREAM_MAX_BYTES,
+  FeedPoller,
+  readList,
+  type UpstreamOptions,
+  UpstreamSource,
+  upstreamTimeoutMs,
+} from './upstream';
 import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
-export type { AlertPayload, Fault, Feed, LevelChange, Outcome, PushMessage, SenderStats };
+export type {
+  AlertPayload,
+  Fault,
+  Feed,
+  HistoryOptions,
+  LevelChange,
+  Outcome,
+  PushMessage,
+  SenderStats,
+  UpstreamOptions,
+};
+export { DEFAULT_HISTORY_DAYS, DEFAULT_POLL_SECONDS };
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -111,6 +134,13 @@ export interface ServerOptions {
   /** Milliseconds between keep-alive comments on alert streams. */
   pingMs?: number;
   push?: PushOptions;
+  /**
+   * Relays another signal server's snapshot (and, when given, its events and more-apps feeds) instead of
+   * simulating a market; alerts, Web Push, the event stream and the history work the same.
+   */
+  upstream?: UpstreamOptions;
+  /** The signal history: days kept and the most bytes its records may take. */
+  history?: HistoryOptions;
 }
 
 export interface SignalServer {
@@ -124,12 +154,14 @@ export interface SignalServer {
   readonly adminToken: string | null;
   /** The public VAPID key browsers subscribe with (base64url). */
   readonly vapidPublicKey: string;
+  /** Where the snapshot comes from. */
+  readonly source: 'simulator' | 'upstream';
   /**
    * Advances the snapshot one step now and sends alerts, as the timer does: `delivered` down open alert
-   * streams, `pushed` web push messages queued.
+   * streams, `pushed` web push messages queued. The simulator only.
    */
   tick(): { time: number; changes: LevelChange[]; delivered: number; pushed: number };
-  /** Plants members of one snapshot entry exactly as given and sends alerts for level changes. */
+  /** Plants members of one snapshot entry exactly as given and sends alerts for level changes (simulator). */
   setSignal(
     key: string,
     members: Record<string, unknown>,
@@ -147,6 +179,8 @@ export interface SignalServer {
   resetRequestCounts(): void;
   /** Open alert streams, all or one device's: lets a test wait until a client is listening. */
   streamCount(deviceId?: string): number;
+  /** Resolves once the changes recorded so far are in the signal history's file. */
+  historySaved(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,18 +201,26 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
 
   const catalogue = loadCatalogue(options.catalogue ?? DEFAULT_CATALOGUE);
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
-  const board = new SignalBoard(catalogue, seed, now);
+  const upstream = options.upstream;
+  const board = upstream ? null : new SignalBoard(catalogue, seed, now);
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const store = await TagStore.open(dataDir, log, limits.maxDevices);
   const pushOptions = options.push ?? {};
   let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
   let heard: CooldownStore;
+  let historyStore: LmdbHistoryStore;
   try {
     vapid = loadVapidKeys(dataDir);
     subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
     try {
       heard = await CooldownStore.open(dataDir, log);
+      try {
+        historyStore = await LmdbHistoryStore.open(dataDir, log);
+      } catch (error) {
+        await heard.close();
+        throw error;
+      }
     } catch (error) {
       await subscriptions.close();
       throw error;
@@ -187,6 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     await store.close();
     throw error;
   }
+  const history = new HistoryRecorder(historyStore, catalogue, now, log, options.history);
   const sender = new PushSender({
     keys: vapid,
     subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
@@ -229,7 +272,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     const tags = store.get(deviceId);
     if (!tags || !watches(tags, change)) return 0;
     const name = names.get(change.instrument) ?? change.instrument;
-    const alert = alertPayload(change, name, board.time, ++alertCount, now());
+    const alert = alertPayload(change, name, source.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
     return hub.send(deviceId, alert);
   };
@@ -271,13 +314,65 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     return { delivered, pushed: sender.queueAlerts(pushes) };
   };
 
+  /** Every change of a shown level goes into the history, then out as alerts. */
+  const changed = (changes: readonly LevelChange[]) => {
+    history.record(changes);
+    return publish(changes);
+  };
+
+  /**
+   * At the first snapshot after a start: each device that can hear an alert now hears of the cells that
+   * differ from what it last heard, once, under the same cooldown; a change undone while this server was
+   * down sends nothing.
+   */
+  const catchUp = () => {
+    const pushes: Array<[string, AlertPayload]> = [];
+    const subscribed = new Set(subscriptions.deviceIds());
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
+      const tags = store.get(deviceId);
+      if (!tags) continue;
+      for (const { instrument, timeframe, level } of cooldown.heard(deviceId)) {
+        const to = source.level(instrument, timeframe);
+        const change = { instrument, timeframe, from: level, to: to ?? level };
+        if (to === null || to === level || !watches(tags, change)) continue;
+        const due = cooldown.admit(deviceId, change);
+        if (due !== null) sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
+      }
+    }
+    sender.queueAlerts(pushes);
+  };
+
   const tick = () => {
+    if (board === null) throw new Error('The signals come from the upstream; there is no market to step');
     const changes = board.step();
-    return { time: board.time, changes, ...publish(changes) };
+    return { time: board.time, changes, ...changed(changes) };
+  };
+
+  const pollSeconds = upstream?.pollSeconds ?? DEFAULT_POLL_SECONDS;
+  const pollOptions = {
+    periodMs: pollSeconds * 1000,
+    timeoutMs: upstream?.timeoutMs ?? upstreamTimeoutMs(pollSeconds * 1000),
+    maxBytes: upstream?.maxBytes ?? DEFAULT_UPSTREAM_MAX_BYTES,
+    now,
+    log,
+  };
+  const source: SignalSource =
+    board === null
+      ? new UpstreamSource(catalogue, { ...pollOptions, url: new URL(upstream?.url ?? '') })
+      : new SimulatorSource(board, tickSeconds, () => void tick());
+  const listPoller = (name: string, url: string | undefined) =>
+    url === undefined ? null : new FeedPoller({ ...pollOptions, name, url: new URL(url), read: readList });
+  const lists = {
+    events: listPoller('events', upstream?.eventsUrl),
+    moreapps: listPoller('more apps', upstream?.moreAppsUrl),
   };
 
   const services: Services = {
     board,
+    source,
+    lists,
+    history,
+    known: (key) => names.has(key),
     calendar,
     store,
     hub,
@@ -297,7 +392,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         }, ms);
         delays.add(timer);
       }),
-    publish,
+    publish: changed,
     tick,
     alertsSaved: () => cooldown.saved(),
     subscriptions,
@@ -388,7 +483,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     reminders.close();
     sender.close();
     await cooldown.close();
-    await Promise.all([store.close(), subscriptions.close(), heard.close()]);
+    await history.close();
+    await Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -397,7 +493,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const allowedHosts = hostNames(host, port, options.allowedHosts ?? []);
 
-  const ticker = tickSeconds > 0 ? setInterval(tick, tickSeconds * 1000) : null;
+  source.start((changes, first) => {
+    if (first) {
+      history.resume(source.levels());
+      catchUp();
+    }
+    changed(changes);
+  });
+  lists.events?.start();
+  lists.moreapps?.start();
   let closing: Promise<void> | null = null;
 
   return {
@@ -408,10 +512,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     seed,
     adminToken: services.admin ? adminToken : null,
     vapidPublicKey: vapid.publicKey,
+    source: source.kind,
     tick,
     setSignal: (key, members) => {
+      if (board === null) throw new Error('The signals come from the upstream; plant them there');
       const changes = board.plant(key, members);
-      return { changes, ...publish(changes) };
+      return { changes, ...changed(changes) };
     },
     sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
     pushStats: () => sender.stats(),
@@ -421,9 +527,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     requestCount: (path) => requestCountOf(services, path),
     resetRequestCounts: () => requests.clear(),
     streamCount: (deviceId) => hub.count(deviceId),
+    historySaved: () => history.saved(),
     close: () => {
       closing ??= new Promise<void>((done) => {
-        if (ticker) clearInterval(ticker);
+        source.close();
+        lists.events?.close();
+        lists.moreapps?.close();
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
         const cooled = cooldown.close();
@@ -432,7 +541,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         sender.close();
         server.close(() => {
           void cooled
-            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close()]))
+            .then(() => history.close())
+            .then(() =>
+              Promise.all([store.close(), subscriptions.close(), heard.close(), historyStore.close()]),
+            )
             .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
