@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 import { type Admin, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
-import { putStoredAlertHistory } from './support/alerts';
+import { SIGNAL_URL } from './ports';
+import { levelOf, putStoredAlertHistory } from './support/alerts';
+
+const WORDS: Record<number, string> = {
+  3: 'strong BUY',
+  2: 'BUY',
+  1: 'weak BUY',
+  0: 'neutral',
+  [-1]: 'weak SELL',
+  [-2]: 'SELL',
+  [-3]: 'strong SELL',
+};
 
 const screen = (page: Page) => page.locator('.instrument-screen:not(.ion-page-hidden)');
 const timeframe = (page: Page, tf: string) => screen(page).locator(`[data-timeframe="${tf}"]`);
@@ -15,11 +26,96 @@ async function snapshotTimeMs(admin: Admin): Promise<number> {
   return Number((await admin.snapshot()).TIME) * 1000;
 }
 
+const LEVEL_TONES: Record<number, string> = {
+  3: 'buy-3',
+  2: 'buy-2',
+  1: 'buy-1',
+  0: 'neutral',
+  [-1]: 'sell-1',
+  [-2]: 'sell-2',
+  [-3]: 'sell-3',
+};
+
+interface RecordedChange {
+  readonly timeframe: string;
+  readonly to: number;
+  readonly at: string;
+}
+
+/** The server's own record of the instrument's changes of one timeframe, oldest first. */
+async function recorded(page: Page, key: string, tf: string): Promise<RecordedChange[]> {
+  const since = new Date(Date.now() - 3_600_000 * 24 * 400).toISOString();
+  const response = await page.request.get(
+    `${SIGNAL_URL}/history/v1/signals/${key}?since=${since}&timeframe=${tf}`,
+  );
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { changes: RecordedChange[] }).changes;
+}
+
+test('planted changes: since when each level holds, the strip in order and colour, flips and agreement', async ({
+  page,
+  admin,
+}) => {
+  await seedWatchlist(page, ['EURUSD']);
+  const before = (await admin.snapshot()).EURUSD as Record<string, string>;
+  const first = levelOf(before.m5);
+  // Each turn between BUY and SELL, also across neutral, is a flip; a change of strength is none.
+  const planted = first > 0 ? [-2, 3, 0, -1, -3] : [2, -3, 0, 1, 3];
+  const flips = first === 0 ? 2 : 3;
+  await admin.setSignal('EURUSD', { m15: '2', m30: '2', h1: '2', h4: '2', d1: '-2' });
+  for (const level of planted) await admin.setSignal('EURUSD', { m5: String(level) });
+  const last = planted.at(-1) as number;
+
+  await page.goto('/watchlist/instrument/EURUSD');
+  const m5 = timeframe(page, 'm5');
+  await expect(m5.getByTestId('level')).toHaveText(WORDS[last] as string, { timeout: 15_000 });
+  // Two hours on: the level has held since the last change, on the server's clock.
+  const changes = await recorded(page, 'EURUSD', 'm5');
+  const lastAt = Date.parse((changes.at(-1) as RecordedChange).at);
+  await page.clock.fastForward(2 * 3_600_000 + 10 * 60_000);
+  await expect(m5.getByTestId('since')).toHaveText(`since ${hhmm(lastAt)} (2 h 10 min)`);
+  await expect(timeframe(page, 'd1').getByTestId('level')).toHaveText('SELL');
+
+  const segments = m5.getByTestId('strip-segment');
+  const levels = (await segments.evaluateAll((rects) => rects.map((r) => r.getAttribute('data-level')))).map(
+    (level) => (level === null ? null : Number(level)),
+  );
+  expect(levels.slice(-planted.length)).toEqual(planted);
+  expect(levels.slice(0, -planted.length).filter((level) => level !== null)).toEqual(
+    first === planted[0] ? [] : [first],
+  );
+  const tones = await segments.evaluateAll((rects) => rects.map((r) => r.getAttribute('data-tone')));
+  expect(tones.slice(-planted.length)).toEqual(planted.map((level) => LEVEL_TONES[level]));
+  // Left to right in time, the last one ending now, at the right edge.
+  const starts = await segments.evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('x'))));
+  expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+  const end = await segments
+    .last()
+    .evaluate((r) => Number(r.getAttribute('x')) + Number(r.getAttribute('width')));
+  expect(end).toBeCloseTo(1000, 0);
+  // In the cell's own colour: strong BUY full green, strong SELL full red.
+  await expect(segments.last()).toHaveCSS('fill', last > 0 ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)');
+
+  await expect(m5.getByTestId('flips')).toHaveText(`Flips in 24 h: ${flips}`);
+  await expect(timeframe(page, 'h1').getByTestId('flips')).toHaveText('Flips in 24 h: 0');
+  await expect(screen(page).getByTestId('agreement')).toHaveText(
+    last > 0 ? 'Timeframes agree: 5 of 6 BUY' : 'Timeframes agree: 4 of 6 BUY',
+  );
+  await expect(screen(page).getByTestId('history-unavailable')).toHaveCount(0);
+
+  // A week: the same changes, under day labels.
+  await screen(page).getByRole('button', { name: '7 days' }).click();
+  await expect(m5.getByRole('img')).toHaveAccessibleName(/^M5 over 7 days: /);
+  await expect(m5.getByTestId('strip-segment').last()).toHaveAttribute('data-level', String(last));
+});
+
 test.describe('without a signal history', () => {
   test('opened at its address, it shows the levels and since when this device saw them, never an error', async ({
     page,
     admin,
   }) => {
+    // A server that has none.
+    await page.route('**/history/v1/**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
     await seedWatchlist(page, ['EURUSD']);
     await admin.setSignal('EURUSD', { m5: '2', m15: '1.6', m30: '3', h1: '-1', h4: '0.4', d1: '2.2' });
     await page.goto('/watchlist/instrument/EURUSD');
@@ -55,7 +151,9 @@ test.describe('without a signal history', () => {
       'Timeframes split: 3 BUY, 2 SELL, 1 neutral',
     );
 
-    // Kept for the next start, offline too.
+    // Kept for the next start, and shown so offline too.
+    await page.unroute('**/history/v1/**');
+    await page.route('**/history/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(timeframe(page, 'm5').getByTestId('since')).toHaveText(
       new RegExp(`^since ${hhmm(changed)} \\(`),
