@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
+import { levelName } from '../src/state/levels';
 import { type Admin, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
 import { SIGNAL_URL } from './ports';
 import { levelOf, putStoredAlertHistory } from './support/alerts';
-
-const WORDS: Record<number, string> = {
-  3: 'strong BUY',
-  2: 'BUY',
-  1: 'weak BUY',
-  0: 'neutral',
-  [-1]: 'weak SELL',
-  [-2]: 'SELL',
-  [-3]: 'strong SELL',
-};
 
 const screen = (page: Page) => page.locator('.instrument-screen:not(.ion-page-hidden)');
 const timeframe = (page: Page, tf: string) => screen(page).locator(`[data-timeframe="${tf}"]`);
@@ -68,7 +59,7 @@ test('planted changes: since when each level holds, the strip in order and colou
 
   await page.goto('/watchlist/instrument/EURUSD');
   const m5 = timeframe(page, 'm5');
-  await expect(m5.getByTestId('level')).toHaveText(WORDS[last] as string, { timeout: 15_000 });
+  await expect(m5.getByTestId('level')).toHaveText(levelName(last), { timeout: 15_000 });
   // Two hours on: the level has held since the last change, on the server's clock.
   const changes = await recorded(page, 'EURUSD', 'm5');
   const lastAt = Date.parse((changes.at(-1) as RecordedChange).at);

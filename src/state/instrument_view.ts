@@ -1,7 +1,7 @@
 import { format, isSameDay } from 'date-fns';
 import { TIMEFRAME_KEYS, type TimeframeKey } from '../configurations/constants';
 import type { JsonObject } from '../services/networking';
-import type { CalendarItem } from './calendar_view';
+import { type CalendarItem, formatMinutes } from './calendar_view';
 import { type LevelChange, levelsAtEnd, type SignalHistory } from './instrument_history';
 import { readSignalValue, shownLevel } from './levels';
 import type { SeenLevel } from './seen_levels';
@@ -158,15 +158,8 @@ export function agreementText(a: Agreement): string {
 
 /** Time passed, rounded down to the minute: "45 min", "2 h 10 min", "3 d 4 h". */
 export function formatElapsed(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  if (minutes < 1) return 'under 1 min';
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  if (hours < 24) return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
-  const days = Math.floor(hours / 24);
-  const restHours = hours % 24;
-  return restHours === 0 ? `${days} d` : `${days} d ${restHours} h`;
+  const minutes = Math.floor(ms / 60_000);
+  return minutes < 1 ? 'under 1 min' : formatMinutes(minutes);
 }
 
 /** A time of day on the 24-hour clock, with the weekday when it is not today. */
