@@ -6,20 +6,11 @@ import {
   putStoredAlertHistory,
   recordNotifications,
   shownNotifications,
+  WORDS,
   waitForAlertStream,
 } from './support/alerts';
 
 test.use({ permissions: ['notifications'] });
-
-const WORDS: Record<number, string> = {
-  3: 'strong BUY',
-  2: 'BUY',
-  1: 'weak BUY',
-  0: 'neutral',
-  [-1]: 'weak SELL',
-  [-2]: 'SELL',
-  [-3]: 'strong SELL',
-};
 
 /** M5 alerts on, EUR/USD watched, the Watchlist showing it and the alert stream open. */
 async function watchEurUsdM5(page: Page): Promise<void> {

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { levelName } from '../src/state/levels';
 import { type Admin, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
 import { SIGNAL_URL } from './ports';
-import { levelOf, putStoredAlertHistory } from './support/alerts';
+import { levelOf, putStoredAlertHistory, WORDS } from './support/alerts';
 
 const screen = (page: Page) => page.locator('.instrument-screen:not(.ion-page-hidden)');
 const timeframe = (page: Page, tf: string) => screen(page).locator(`[data-timeframe="${tf}"]`);
@@ -59,7 +58,7 @@ test('planted changes: since when each level holds, the strip in order and colou
 
   await page.goto('/watchlist/instrument/EURUSD');
   const m5 = timeframe(page, 'm5');
-  await expect(m5.getByTestId('level')).toHaveText(levelName(last), { timeout: 15_000 });
+  await expect(m5.getByTestId('level')).toHaveText(WORDS[last] as string, { timeout: 15_000 });
   // Two hours on: the level has held since the last change, on the server's clock.
   const changes = await recorded(page, 'EURUSD', 'm5');
   const lastAt = Date.parse((changes.at(-1) as RecordedChange).at);

@@ -581,11 +581,24 @@ async function instrumentTap(page: Page): Promise<number> {
   const row = page.locator(`.alerts-screen${SHOWN} [data-testid="alert-row"]`).first();
   await row.waitFor();
   await sleep(800);
-  return tapToNextPaint(
-    page,
-    () => row.click(),
-    () => page.locator(`.instrument-screen${SHOWN} [data-testid="timeframe"]`).first().waitFor(),
+  // From the press to the frame after the screen's rows are in the page: the screen is pushed by the router
+  // after the tap's own event, so the tap's next paint alone would not see it.
+  const painted = page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        let start = 0;
+        addEventListener('pointerdown', () => (start = performance.now()), { capture: true, once: true });
+        const observer = new MutationObserver(() => {
+          if (start === 0 || document.querySelector(selector) === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame((at) => resolve(at - start)));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+    `.instrument-screen${SHOWN} [data-testid="timeframe"]`,
   );
+  await row.click();
+  return painted;
 }
 
 interface AppRun {
@@ -896,7 +909,7 @@ async function main(): Promise<void> {
     line('Tap to next paint: tab, first showing (Settings)', (c) => tapMs(c.app.firstTab)),
     line('Tap to next paint: adding an instrument', (c) => tapMs(c.app.add)),
     line('Tap to next paint: alert switched on', (c) => tapMs(c.app.alert)),
-    line('Tap to next paint: an alert, its instrument screen', (c) => tapMs(c.app.instrument)),
+    line('Tap on an alert of the history → its instrument screen painted', (c) => ms(c.app.instrument)),
     line('DOM nodes (incl. shadow roots)', (c) => String(c.app.nodes)),
     line('Initial JS+CSS, gzip', (c) => kb(c.download)),
     line('Largest contentful paint', (c) => `${(c.app.lcp / 1000).toFixed(2)} s`),
