@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type Admin, expect, openTab, seedWatchlist, test, visiblePage } from './fixtures';
 import { SIGNAL_URL } from './ports';
-import { levelOf, putStoredAlertHistory, WORDS } from './support/alerts';
+import { putStoredAlertHistory } from './support/alerts';
 
 const screen = (page: Page) => page.locator('.instrument-screen:not(.ion-page-hidden)');
 const timeframe = (page: Page, tf: string) => screen(page).locator(`[data-timeframe="${tf}"]`);
@@ -46,36 +46,38 @@ test('planted changes: since when each level holds, the strip in order and colou
   page,
   admin,
 }) => {
+  // The server's history holds what earlier tests did to the cell too: the test counts from a BUY it plants.
   await seedWatchlist(page, ['EURUSD']);
-  const before = (await admin.snapshot()).EURUSD as Record<string, string>;
-  const first = levelOf(before.m5);
-  // Each turn between BUY and SELL, also across neutral, is a flip; a change of strength is none.
-  const planted = first > 0 ? [-2, 3, 0, -1, -3] : [2, -3, 0, 1, 3];
-  const flips = first === 0 ? 2 : 3;
-  await admin.setSignal('EURUSD', { m15: '2', m30: '2', h1: '2', h4: '2', d1: '-2' });
-  for (const level of planted) await admin.setSignal('EURUSD', { m5: String(level) });
-  const last = planted.at(-1) as number;
-
+  await admin.setSignal('EURUSD', { m5: '2', m15: '2', m30: '2', h1: '2', h4: '2', d1: '-2' });
   await page.goto('/watchlist/instrument/EURUSD');
   const m5 = timeframe(page, 'm5');
-  await expect(m5.getByTestId('level')).toHaveText(WORDS[last] as string, { timeout: 15_000 });
-  // Two hours on: the level has held since the last change, on the server's clock.
+  await expect(m5.getByTestId('strip-segment').last()).toHaveAttribute('data-level', '2', {
+    timeout: 15_000,
+  });
+  const flipsBefore = Number((await m5.getByTestId('flips').textContent())?.replace(/\D+/g, ''));
+
+  // Each turn between BUY and SELL, also across neutral, is a flip (three here); a change of strength is none.
+  const planted = [-3, 0, 1, -2, -3];
+  for (const level of planted) await admin.setSignal('EURUSD', { m5: String(level) });
   const changes = await recorded(page, 'EURUSD', 'm5');
   const lastAt = Date.parse((changes.at(-1) as RecordedChange).at);
+  // Two hours on (the app loads the snapshot again meanwhile): the level has held since the last change.
   await page.clock.fastForward(2 * 3_600_000 + 10 * 60_000);
+  await expect(m5.getByTestId('level')).toHaveText('strong SELL');
   await expect(m5.getByTestId('since')).toHaveText(`since ${hhmm(lastAt)} (2 h 10 min)`);
   await expect(timeframe(page, 'd1').getByTestId('level')).toHaveText('SELL');
+  await expect(m5.getByTestId('flips')).toHaveText(`Flips in 24 h: ${flipsBefore + 3}`);
+  await expect(screen(page).getByTestId('agreement')).toHaveText('Timeframes agree: 4 of 6 BUY');
+  await expect(screen(page).getByTestId('history-unavailable')).toHaveCount(0);
 
   const segments = m5.getByTestId('strip-segment');
-  const levels = (await segments.evaluateAll((rects) => rects.map((r) => r.getAttribute('data-level')))).map(
-    (level) => (level === null ? null : Number(level)),
+  const shown = [2, ...planted];
+  const levels = await segments.evaluateAll((rects) =>
+    rects.map((r) => Number(r.getAttribute('data-level'))),
   );
-  expect(levels.slice(-planted.length)).toEqual(planted);
-  expect(levels.slice(0, -planted.length).filter((level) => level !== null)).toEqual(
-    first === planted[0] ? [] : [first],
-  );
+  expect(levels.slice(-shown.length)).toEqual(shown);
   const tones = await segments.evaluateAll((rects) => rects.map((r) => r.getAttribute('data-tone')));
-  expect(tones.slice(-planted.length)).toEqual(planted.map((level) => LEVEL_TONES[level]));
+  expect(tones.slice(-shown.length)).toEqual(shown.map((level) => LEVEL_TONES[level]));
   // Left to right in time, the last one ending now, at the right edge.
   const starts = await segments.evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('x'))));
   expect([...starts].sort((a, b) => a - b)).toEqual(starts);
@@ -83,20 +85,14 @@ test('planted changes: since when each level holds, the strip in order and colou
     .last()
     .evaluate((r) => Number(r.getAttribute('x')) + Number(r.getAttribute('width')));
   expect(end).toBeCloseTo(1000, 0);
-  // In the cell's own colour: strong BUY full green, strong SELL full red.
-  await expect(segments.last()).toHaveCSS('fill', last > 0 ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)');
-
-  await expect(m5.getByTestId('flips')).toHaveText(`Flips in 24 h: ${flips}`);
-  await expect(timeframe(page, 'h1').getByTestId('flips')).toHaveText('Flips in 24 h: 0');
-  await expect(screen(page).getByTestId('agreement')).toHaveText(
-    last > 0 ? 'Timeframes agree: 5 of 6 BUY' : 'Timeframes agree: 4 of 6 BUY',
-  );
-  await expect(screen(page).getByTestId('history-unavailable')).toHaveCount(0);
+  // In the cell's own colours: strong SELL full red, BUY green at three quarters.
+  await expect(segments.last()).toHaveCSS('fill', 'rgb(244, 67, 54)');
+  await expect(segments.nth(levels.length - shown.length)).toHaveCSS('fill', 'rgba(76, 175, 80, 0.749)');
 
   // A week: the same changes, under day labels.
   await screen(page).getByRole('button', { name: '7 days' }).click();
   await expect(m5.getByRole('img')).toHaveAccessibleName(/^M5 over 7 days: /);
-  await expect(m5.getByTestId('strip-segment').last()).toHaveAttribute('data-level', String(last));
+  await expect(m5.getByTestId('strip-segment').last()).toHaveAttribute('data-level', '-3');
 });
 
 test.describe('without a signal history', () => {
