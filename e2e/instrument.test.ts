@@ -54,15 +54,16 @@ test('planted changes: since when each level holds, the strip in order and colou
   await expect(m5.getByTestId('strip-segment').last()).toHaveAttribute('data-level', '2', {
     timeout: 15_000,
   });
-  const flipsBefore = Number((await m5.getByTestId('flips').textContent())?.replace(/\D+/g, ''));
+  const flipsBefore = Number(/: (\d+)$/.exec((await m5.getByTestId('flips').textContent()) ?? '')?.[1]);
 
   // Each turn between BUY and SELL, also across neutral, is a flip (three here); a change of strength is none.
   const planted = [-3, 0, 1, -2, -3];
   for (const level of planted) await admin.setSignal('EURUSD', { m5: String(level) });
   const changes = await recorded(page, 'EURUSD', 'm5');
   const lastAt = Date.parse((changes.at(-1) as RecordedChange).at);
-  // Two hours on (the app loads the snapshot again meanwhile): the level has held since the last change.
-  await page.clock.fastForward(2 * 3_600_000 + 10 * 60_000);
+  // Two hours on (the app loads the snapshot again meanwhile): the level has held since the last change. Half
+  // a minute more, as the page's clock may lag the server's by the seconds the page took to start.
+  await page.clock.fastForward(2 * 3_600_000 + 10 * 60_000 + 30_000);
   await expect(m5.getByTestId('level')).toHaveText('strong SELL');
   await expect(m5.getByTestId('since')).toHaveText(`since ${hhmm(lastAt)} (2 h 10 min)`);
   await expect(timeframe(page, 'd1').getByTestId('level')).toHaveText('SELL');
@@ -87,7 +88,7 @@ test('planted changes: since when each level holds, the strip in order and colou
   expect(end).toBeCloseTo(1000, 0);
   // In the cell's own colours: strong SELL full red, BUY green at three quarters.
   await expect(segments.last()).toHaveCSS('fill', 'rgb(244, 67, 54)');
-  await expect(segments.nth(levels.length - shown.length)).toHaveCSS('fill', 'rgba(76, 175, 80, 0.749)');
+  await expect(segments.nth(levels.length - shown.length)).toHaveCSS('fill', 'rgba(76, 175, 80, 0.75)');
 
   // A week: the same changes, under day labels.
   await screen(page).getByRole('button', { name: '7 days' }).click();
