@@ -50,7 +50,7 @@ async function otherLevel(admin: Admin, key: string, timeframe: string): Promise
 
 test.use({ permissions: ['notifications'] });
 
-test('an alert for a watched instrument refreshes the table, and its notification leads to the cell', async ({
+test('an alert for a watched instrument refreshes the table, and its notification leads to its screen and on to the cell', async ({
   page,
   admin,
 }) => {
@@ -75,6 +75,11 @@ test('an alert for a watched instrument refreshes the table, and its notificatio
   await expect.poll(() => admin.requestCount(SNAPSHOT_PATH)).toBe(1);
 
   await clickNotification(page, 0);
+  // The tap opens the instrument's screen on the Watchlist's stack; from there its row is one tap away.
+  await expect(page).toHaveURL(new RegExp(`/watchlist/instrument/${TARGET}\\?timeframe=h1$`));
+  const instrument = page.locator('.instrument-screen:not(.ion-page-hidden)');
+  await expect(instrument.locator('[data-timeframe="h1"]')).toHaveAttribute('data-alerted', 'true');
+  await instrument.getByRole('button', { name: 'Show in Watchlist' }).click();
   await expect(page).toHaveURL(/\/watchlist$/);
   await expect(page.locator('ion-tab-button[tab="watchlist"]')).toHaveClass(/tab-selected/);
   await expect(row).toBeInViewport();

@@ -6,20 +6,11 @@ import {
   putStoredAlertHistory,
   recordNotifications,
   shownNotifications,
+  WORDS,
   waitForAlertStream,
 } from './support/alerts';
 
 test.use({ permissions: ['notifications'] });
-
-const WORDS: Record<number, string> = {
-  3: 'strong BUY',
-  2: 'BUY',
-  1: 'weak BUY',
-  0: 'neutral',
-  [-1]: 'weak SELL',
-  [-2]: 'SELL',
-  [-3]: 'strong SELL',
-};
 
 /** M5 alerts on, EUR/USD watched, the Watchlist showing it and the alert stream open. */
 async function watchEurUsdM5(page: Page): Promise<void> {
@@ -41,12 +32,20 @@ async function currentLevel(admin: Admin): Promise<number> {
 const bell = (page: Page) => visiblePage(page).getByRole('button', { name: /^Alerts/ });
 const rows = (page: Page) => visiblePage(page).getByTestId('alert-row');
 
+/** From an alert's row on the instrument screen, on to its cell on the Watchlist. */
+async function showInWatchlist(page: Page): Promise<void> {
+  const instrument = page.locator('.instrument-screen:not(.ion-page-hidden)');
+  await expect(page).toHaveURL(/\/watchlist\/instrument\/EURUSD\?timeframe=m5$/);
+  await instrument.getByRole('button', { name: 'Show in Watchlist' }).click();
+  await expect(page).toHaveURL(/\/watchlist$/);
+}
+
 async function openHistory(page: Page): Promise<void> {
   await bell(page).click();
   await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toBeVisible();
 }
 
-test('planted changes become history rows, newest first, with their words and marks; the bell counts them until the history is opened, and a row leads to the cell', async ({
+test('planted changes become history rows, newest first, with their words and marks; the bell counts them until the history is opened, and a row leads to its instrument and on to the cell', async ({
   page,
   admin,
 }) => {
@@ -93,10 +92,10 @@ test('planted changes become history rows, newest first, with their words and ma
   await expect(bell(page)).toHaveAccessibleName('Alerts');
   await expect(visiblePage(page).getByTestId('alert-badge')).toHaveCount(0);
 
-  // A row leads to the cell, highlighted as a notification tap does.
+  // A row leads to the instrument's screen, as a notification tap does, and from there to the cell.
   await openHistory(page);
   await rows(page).nth(2).click();
-  await expect(page).toHaveURL(/\/watchlist$/);
+  await showInWatchlist(page);
   const watched = visiblePage(page).getByTestId('signal-row').filter({ hasText: 'EUR/USD' });
   await expect(watched).toHaveAttribute('data-focused', 'true');
   await expect(watched.getByRole('img', { name: /^M5: / })).toHaveAttribute('data-alerted', 'true');
@@ -111,7 +110,7 @@ test('planted changes become history rows, newest first, with their words and ma
   // Opened straight at its address, with no Watchlist below it, a row still leads to the cell.
   await page.reload();
   await rows(page).first().click();
-  await expect(page).toHaveURL(/\/watchlist$/);
+  await showInWatchlist(page);
   await expect(watched).toHaveAttribute('data-focused', 'true');
 });
 

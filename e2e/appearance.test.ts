@@ -243,6 +243,15 @@ for (const mode of MODES) {
             'alert history',
           )),
         );
+      // The instrument screen's words, times, marks and badges over its cards.
+      if (screen === 'instrument')
+        pairs.push(
+          ...(await colourPairs(
+            page,
+            '.instrument-screen:not(.ion-page-hidden) :is(.instrument-tf__label, .instrument-tf__level, .instrument-tf__since, .instrument-tf__flips, .signal-strip__ticks span, .instrument__agreement, .instrument__section-title, .instrument__action, .instrument-event__title, .instrument-event__impact, .instrument-event__when, .level-mark, .alert-row__words, .alert-row__time)',
+            'instrument',
+          )),
+        );
       await audit(page, screen);
     });
     const low = pairs
@@ -250,6 +259,7 @@ for (const mode of MODES) {
       .filter((pair) => pair.ratio < 4.5);
     expect(low).toEqual([]);
     expect(pairs.filter((pair) => pair.what.startsWith('alert history')).length).toBeGreaterThan(0);
+    expect(pairs.filter((pair) => pair.what.startsWith('instrument')).length).toBeGreaterThan(0);
     // Nothing on the way threw in this look.
     expect(consoleLog.pageErrors()).toEqual([]);
   });

@@ -133,3 +133,48 @@ test('the alert history and the cooldown choice', async ({ page, admin }) => {
 function bellOf(page: Page) {
   return visiblePage(page).getByRole('button', { name: /^Alerts/ });
 }
+
+/** A day of made-up changes, so the strips show what a day of a real market draws. */
+function dayOfChanges(key: string, nowMs: number, since: string) {
+  const timeframes = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'];
+  const levels: Record<string, number> = { m5: -1, m15: 1, m30: 2, h1: 2, h4: 1, d1: 2 };
+  const start = { ...levels };
+  const changes: Array<{ timeframe: string; from: number; to: number; at: string }> = [];
+  const steps = [-2, 1, 3, -1, 0, 2, 3, -3, 1, 2];
+  timeframes.forEach((timeframe, i) => {
+    const count = [9, 6, 4, 3, 2, 1][i] as number;
+    for (let c = 0; c < count; c += 1) {
+      const to = steps[(c + i * 3) % steps.length] as number;
+      if (to === levels[timeframe]) continue;
+      const at = nowMs - (24 - ((c + 1) * 22) / (count + 0.5)) * 3_600_000;
+      changes.push({ timeframe, from: levels[timeframe] as number, to, at: new Date(at).toISOString() });
+      levels[timeframe] = to;
+    }
+  });
+  changes.sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
+  return { key, since, levels: start, changes, next: null };
+}
+
+for (const [look, stored] of [
+  ['default', null],
+  ['dark', 'dark'],
+] as const) {
+  test(`the instrument screen, ${look}`, async ({ page }) => {
+    if (stored !== null)
+      await page.addInitScript((value) => localStorage.setItem('sorvik.prefs.appearance', value), stored);
+    await page.route('**/history/v1/signals/**', async (route) => {
+      const url = new URL(route.request().url());
+      const since = url.searchParams.get('since') ?? new Date().toISOString();
+      const nowMs = await page.evaluate(() => Date.now());
+      await route.fulfill({ json: dayOfChanges('EURUSD', nowMs, since) });
+    });
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD']);
+    await page.goto('/watchlist/instrument/EURUSD?timeframe=m5');
+    const screen = page.locator('.instrument-screen:not(.ion-page-hidden)');
+    await expect(screen.getByTestId('strip-segment').first()).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByTestId('instrument-event').first()).toBeVisible({ timeout: 15_000 });
+    await shot(page, `instrument-${look}`);
+    await scrollScreenTo(page, 900);
+    await shot(page, `instrument-${look}-scrolled`);
+  });
+}

@@ -503,6 +503,8 @@ interface Taps {
   readonly add: number;
   /** The M5 alert switched on. */
   readonly alert: number;
+  /** An alert of the history tapped: its instrument's screen. */
+  readonly instrument: number;
 }
 
 async function taps(page: Page): Promise<Taps> {
@@ -534,7 +536,69 @@ async function taps(page: Page): Promise<Taps> {
     () => toggle.click(),
     () => page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
   );
-  return { tab, firstTab, add, alert };
+  const instrument = await instrumentTap(page);
+  return { tab, firstTab, add, alert, instrument };
+}
+
+/**
+ * A row of the alert history tapped: the instrument's screen pushed and painted. The alert is written into
+ * the history's store as the worker would, and the app reads it on its return to the foreground.
+ */
+async function instrumentTap(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    const key = (JSON.parse(localStorage.getItem('sorvik.prefs.watchlist') ?? '[]') as string[])[0] ?? '';
+    const now = Date.now();
+    const alerts = [
+      {
+        id: 'bench',
+        instrument: key,
+        name: key,
+        timeframe: 'm5',
+        from: 1,
+        to: 3,
+        sentAt: now,
+        receivedAt: now,
+        read: true,
+      },
+    ];
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('sorvik-alert-history');
+      open.onupgradeneeded = () => open.result.createObjectStore('history');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const transaction = open.result.transaction('history', 'readwrite');
+        transaction.objectStore('history').put({ version: 1, alerts }, 'history');
+        transaction.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.locator('ion-tab-button', { hasText: 'Watchlist' }).click();
+  await page.locator(`.watchlist-screen${SHOWN} button[aria-label^="Alerts"]`).click();
+  const row = page.locator(`.alerts-screen${SHOWN} [data-testid="alert-row"]`).first();
+  await row.waitFor();
+  await sleep(800);
+  // From the press to the frame after the screen's rows are in the page: the screen is pushed by the router
+  // after the tap's own event, so the tap's next paint alone would not see it.
+  const painted = page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        let start = 0;
+        addEventListener('pointerdown', () => (start = performance.now()), { capture: true, once: true });
+        const observer = new MutationObserver(() => {
+          if (start === 0 || document.querySelector(selector) === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame((at) => resolve(at - start)));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+    `.instrument-screen${SHOWN} [data-testid="timeframe"]`,
+  );
+  await row.click();
+  return painted;
 }
 
 interface AppRun {
@@ -550,6 +614,7 @@ interface AppRun {
   readonly firstTab: number;
   readonly add: number;
   readonly alert: number;
+  readonly instrument: number;
 }
 
 interface AnchorRun {
@@ -844,6 +909,7 @@ async function main(): Promise<void> {
     line('Tap to next paint: tab, first showing (Settings)', (c) => tapMs(c.app.firstTab)),
     line('Tap to next paint: adding an instrument', (c) => tapMs(c.app.add)),
     line('Tap to next paint: alert switched on', (c) => tapMs(c.app.alert)),
+    line('Tap on an alert of the history → its instrument screen painted', (c) => ms(c.app.instrument)),
     line('DOM nodes (incl. shadow roots)', (c) => String(c.app.nodes)),
     line('Initial JS+CSS, gzip', (c) => kb(c.download)),
     line('Largest contentful paint', (c) => `${(c.app.lcp / 1000).toFixed(2)} s`),

@@ -79,6 +79,17 @@ export async function waitForAlertStream(page: Page, timeout = 10_000): Promise<
 }
 
 /** The signal level of a snapshot text, rounded halves away from zero as the app and server do. */
+/** The words an alert and the app give a level. */
+export const WORDS: Readonly<Record<number, string>> = {
+  3: 'strong BUY',
+  2: 'BUY',
+  1: 'weak BUY',
+  0: 'neutral',
+  [-1]: 'weak SELL',
+  [-2]: 'SELL',
+  [-3]: 'strong SELL',
+};
+
 export function levelOf(text: unknown): number {
   const value = Number(text);
   return Math.sign(value) * Math.round(Math.abs(value));

@@ -129,8 +129,8 @@ export function contrastRatio(a: string, b: string): number {
 
 /**
  * Walks from the watchlist (with rows) through every screen and dialog, calling `atScreen` on each once it
- * shows: watchlist, edit mode, the removal dialog, the alert history, add instrument, library, the contact
- * menu, calendar, an event's sheet, settings and more apps.
+ * shows: watchlist, edit mode, the removal dialog, the alert history, an alerted instrument, add instrument,
+ * library, the contact menu, calendar, an event's sheet, settings and more apps.
  */
 export async function visitEveryScreen(
   page: Page,
@@ -151,6 +151,13 @@ export async function visitEveryScreen(
     .click();
   await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toBeVisible();
   await atScreen('alerts');
+  await visiblePage(page).getByTestId('alert-row').first().click();
+  const instrument = page.locator('.instrument-screen:not(.ion-page-hidden)');
+  await expect(instrument.getByTestId('strip-segment').first()).toBeVisible({ timeout: 15_000 });
+  await expect(instrument.getByTestId('instrument-event').first()).toBeVisible({ timeout: 15_000 });
+  await atScreen('instrument');
+  await instrument.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toBeVisible();
   await visiblePage(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.alerts-screen:not(.ion-page-hidden)')).toHaveCount(0);
   await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();

@@ -31,18 +31,22 @@ export function AlertHistoryRow({
   readonly time: string;
   /** Arrived since the history was last opened. */
   readonly unread: boolean;
-  readonly onTap: () => void;
+  /** Where a tap leads; without one the row is only read (the instrument screen's own alerts). */
+  readonly onTap?: () => void;
 }) {
   const timeframe = TIMEFRAME_LABELS[record.timeframe as TimeframeKey] ?? record.timeframe.toUpperCase();
   const words = levelChangeWords(record.from, record.to);
+  // In the order the row shows them, so that what a voice user reads off the row names it.
+  const label = `${record.name}, ${time}, ${timeframe}: ${words}${unread ? ', new' : ''}`;
+  const Row = onTap === undefined ? 'div' : 'button';
   return (
-    <button
-      type="button"
+    <Row
+      type={onTap === undefined ? undefined : 'button'}
+      role={onTap === undefined ? 'group' : undefined}
       className="alert-row"
       data-testid="alert-row"
       data-unread={unread ? 'true' : undefined}
-      // In the order the row shows them, so that what a voice user reads off the row names it.
-      aria-label={`${record.name}, ${time}, ${timeframe}: ${words}${unread ? ', new' : ''}`}
+      aria-label={label}
       onClick={onTap}
     >
       <span className="alert-row__dot" aria-hidden="true" />
@@ -63,6 +67,6 @@ export function AlertHistoryRow({
           </span>
         </span>
       </span>
-    </button>
+    </Row>
   );
 }

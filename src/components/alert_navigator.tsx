@@ -1,32 +1,63 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
+import { isInstrumentKey } from '../state/instrument_history';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
 import { tapTab } from './tab_tap';
 
 const WATCHLIST = '/watchlist';
 
-/** Brings the Watchlist up when the user taps an alert, from whichever tab or page was showing. */
+/** The instrument screen's address; null for a key that must not reach an address. */
+export function instrumentPath(key: string): string | null {
+  return isInstrumentKey(key) ? `${WATCHLIST}/instrument/${encodeURIComponent(key)}` : null;
+}
+
+/**
+ * Leads a tapped alert to its instrument's screen, pushed on the Watchlist's stack from whichever tab or page
+ * was showing; and brings the Watchlist's list up when the user asks to see the instrument's row there.
+ */
 export function AlertNavigator() {
   const manager = useStateView();
   const router = useIonRouter();
   const { pathname } = useLocation();
   const focus = useObservable(manager.alerts.focus);
+  const opening = useObservable(manager.alerts.opening);
   const seq = focus?.phase === 'pending' && focus.reveal ? focus.seq : null;
-  const handled = useRef<{ seq: number; tab: boolean; back: boolean } | null>(null);
+  const handled = useRef<{ seq: number; tab: boolean; backFrom: string | null } | null>(null);
+  const opened = useRef<{ seq: number; tab: boolean; pushed: boolean } | null>(null);
+
+  useEffect(() => {
+    if (opening === null) return;
+    const target = instrumentPath(opening.instrument);
+    if (target === null || pathname === target) {
+      manager.alerts.openingShown(opening.seq);
+      return;
+    }
+    if (opened.current?.seq !== opening.seq) opened.current = { seq: opening.seq, tab: false, pushed: false };
+    const steps = opened.current;
+    if (pathname !== WATCHLIST && !pathname.startsWith(`${WATCHLIST}/`)) {
+      if (steps.tab) return;
+      steps.tab = true;
+      tapTab('watchlist');
+    } else if (!steps.pushed) {
+      steps.pushed = true;
+      router.push(`${target}?timeframe=${opening.timeframe}`, 'forward', 'push');
+    }
+  }, [opening, pathname, router, manager]);
 
   useEffect(() => {
     if (seq === null || pathname === WATCHLIST) return;
-    if (handled.current?.seq !== seq) handled.current = { seq, tab: false, back: false };
+    if (handled.current?.seq !== seq) handled.current = { seq, tab: false, backFrom: null };
     const steps = handled.current;
     if (!pathname.startsWith(`${WATCHLIST}/`)) {
       if (steps.tab) return;
       steps.tab = true;
       tapTab('watchlist');
-    } else if (!steps.back) {
-      // A page on the Watchlist's stack (add instrument, alerts): closing it shows the list.
-      steps.back = true;
+    } else if (steps.backFrom !== pathname) {
+      // Pages on the Watchlist's stack (add instrument, alerts, an instrument): closing each in turn shows
+      // the list.
+      steps.backFrom = pathname;
       if (router.canGoBack()) router.goBack();
       else router.push(WATCHLIST, 'back', 'replace');
     }

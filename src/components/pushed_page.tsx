@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router-dom';
 import { globals } from '../configurations/constants';
 import type { BackButtonInterceptorRegistry } from '../platform/back_button';
 import { useServices } from '../state/scope';
@@ -61,6 +62,13 @@ export function usePushedPage(): {
     else current.push('/watchlist', 'back', 'replace');
   }).current;
 
+  // Ionic may keep the page and show it again for a later visit to its address: each visit may leave once.
+  const location = useLocation();
+  const ownPath = useRef(location.pathname).current;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new visit is a new location key on the same path
+  useEffect(() => {
+    if (location.pathname === ownPath) closed.current = false;
+  }, [location.key, location.pathname, ownPath]);
   const { shown, pageRef } = usePageShown();
   const registry = platform.backButtonRegistry;
   useEffect(() => {

@@ -50,8 +50,8 @@ function byDay(alerts: readonly AlertRecord[]): Day[] {
 
 /**
  * The alerts this device received, newest first, grouped by day. Opening it clears the bell's count; the
- * alerts that were new then keep their dot for this visit. A tap shows the alerted cell on the Watchlist,
- * as a tap on the notification does.
+ * alerts that were new then keep their dot for this visit. A tap opens the instrument's screen, as a tap on
+ * the notification does.
  */
 export function Alerts() {
   const manager = useStateView();
@@ -85,7 +85,7 @@ export function Alerts() {
   const empty = view.loaded && view.alerts.length === 0;
 
   const open = (record: AlertRecord) => {
-    if (isTimeframeKey(record.timeframe)) manager.alerts.show(record.instrument, record.timeframe);
+    if (isTimeframeKey(record.timeframe)) manager.alerts.open(record.instrument, record.timeframe);
     else close();
   };
 

@@ -22,6 +22,7 @@ const settingsChunk = new ScreenChunk(() => import('./settings').then((m) => m.S
 const moreChunk = new ScreenChunk(() => import('./more').then((m) => m.More));
 const addInstrumentChunk = new ScreenChunk(() => import('./addinstrument').then((m) => m.AddInstrument));
 const alertsChunk = new ScreenChunk(() => import('./alerts').then((m) => m.Alerts));
+const instrumentChunk = new ScreenChunk(() => import('./instrument').then((m) => m.Instrument));
 const LATER_SCREENS = [
   libraryChunk,
   addInstrumentChunk,
@@ -29,6 +30,7 @@ const LATER_SCREENS = [
   settingsChunk,
   moreChunk,
   alertsChunk,
+  instrumentChunk,
 ];
 
 /** Delay between a back press on the home page and the request to close the app. */
@@ -106,7 +108,10 @@ const TABS = [
   { tab: 'more', label: 'More Apps', icon: bookmark },
 ] as const;
 
-/** The five tabs, each with its own stack; the add-instrument page is pushed on the Watchlist's. */
+/**
+ * The five tabs, each with its own stack; the add-instrument, alerts and instrument pages are pushed on the
+ * Watchlist's.
+ */
 export function IndicatorHomePage() {
   const platform = useServices();
   // The holder, not the state itself: the home page must not rebuild on every notification.
@@ -129,6 +134,7 @@ export function IndicatorHomePage() {
           />
           <Route path="watchlist/add" element={<ChunkScreen chunk={addInstrumentChunk} />} />
           <Route path="watchlist/alerts" element={<ChunkScreen chunk={alertsChunk} />} />
+          <Route path="watchlist/instrument/:key" element={<ChunkScreen chunk={instrumentChunk} />} />
           <Route path="library" element={<ChunkScreen chunk={libraryChunk} />} />
           <Route path="calendar" element={<ChunkScreen chunk={calendarChunk} />} />
           <Route path="settings" element={<ChunkScreen chunk={settingsChunk} />} />

@@ -1,4 +1,4 @@
-import { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH } from '../configurations/feeds';
+import { EVENTS_PATH, HISTORY_PATH, MORE_APPS_PATH, SIGNALS_PATH } from '../configurations/feeds';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { PlatformName } from '../platform/types';
 import type { JsonValue } from './body';
@@ -62,6 +62,16 @@ export class NetworkHelper {
 
   async getMoreAppsData(): Promise<JsonValue | undefined> {
     return (await this.read(await this.get(MORE_APPS_PATH)))?.value;
+  }
+
+  /**
+   * One page of an instrument's signal history. `query` is the part after the history path (an encoded key
+   * and its parameters); the status comes back with the body so that a server without history tells apart.
+   */
+  async getSignalHistory(query: string): Promise<{ status: number; value: JsonValue | undefined }> {
+    const response = await this.get(`${HISTORY_PATH}/${query}`);
+    if (response.status !== 200) return { status: response.status, value: undefined };
+    return { status: 200, value: (await (this.env.json ?? inlineJsonReader).read(response)).value };
   }
 
   /** One GET that fails after FEED_TIMEOUT_MS, whether or not the client keeps to the limit it was given. */

@@ -22,6 +22,13 @@ export interface AlertFocusRequest {
   readonly reveal: boolean;
 }
 
+/** A request to open an alerted instrument's own screen (a tap on an alert). */
+export interface InstrumentOpening {
+  readonly instrument: string;
+  readonly timeframe: TimeframeKey;
+  readonly seq: number;
+}
+
 export interface AlertRoutingHooks {
   /** Hears of every alert that arrives or is opened, before anything else is done with it. */
   readonly heard?: (alert: PushAlert) => void;
@@ -38,6 +45,8 @@ export interface AlertRoutingHooks {
  */
 export class AlertRouting {
   readonly focus = new Observable<AlertFocusRequest | null>(null);
+  /** A tapped alert whose instrument screen is still to be opened. */
+  readonly opening = new Observable<InstrumentOpening | null>(null);
   private lastLoadAt = Number.NEGATIVE_INFINITY;
   private trailing: ReturnType<typeof setTimeout> | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
@@ -99,9 +108,20 @@ export class AlertRouting {
     this.hooks.heard?.(alert);
     const data = alert.data;
     if (data === undefined || !isTimeframeKey(data.timeframe)) return;
-    this.show(data.instrument, data.timeframe);
+    this.open(data.instrument, data.timeframe);
     // The app may have been in the background: the table should show what the alert said.
     this.refreshSoon();
+  }
+
+  /** Asks for the instrument's own screen, on the Watchlist's stack (a tap on an alert). */
+  open(instrument: string, timeframe: TimeframeKey): void {
+    this.seq += 1;
+    this.opening.set({ instrument, timeframe, seq: this.seq });
+  }
+
+  /** The instrument screen of request `seq` shows. */
+  openingShown(seq: number): void {
+    if (this.opening.get()?.seq === seq) this.opening.set(null);
   }
 
   /** Asks the Watchlist to bring up the instrument's row and highlight the cell (a tap on an alert). */

@@ -178,7 +178,11 @@ export function firstUpcomingPosition(
 
 /** "12 min", "1 h 12 min", "2 h", "1 d 3 h": time left, rounded up to the minute so it never says 0. */
 export function formatCountdown(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return formatMinutes(Math.max(1, Math.ceil(ms / 60_000)));
+}
+
+/** A whole number of minutes as the countdowns write it: "12 min", "1 h 12 min", "1 d 3 h". */
+export function formatMinutes(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;

@@ -41,9 +41,11 @@ import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
 import { watchlistCurrencies } from './instrument_currencies';
+import { InstrumentHistory } from './instrument_history';
 import { kind, parseWhole } from './parsing';
 import { AUTO_REMINDERS_KEY, CalendarReminders, REMINDERS_KEY } from './reminders';
 import { SaveStatus } from './saving';
+import { SEEN_LEVELS_KEY, type SeenLevel } from './seen_levels';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
 import { formatDayMonthYearTime } from './snapshot_time';
 import { TagSync, type TagSyncTarget } from './tag_sync';
@@ -125,6 +127,7 @@ export class StateManager implements StateView {
   readonly calendarReminders: CalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
   readonly alertHistory: AlertHistory;
+  readonly instrumentHistory: InstrumentHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
   readonly mutedCells: MutedCells;
@@ -181,7 +184,7 @@ export class StateManager implements StateView {
     this.services = Object.assign(Object.create(services) as StateServices, {
       preferences: this.saving.guard(
         preferences,
-        new Set([SNAPSHOT_CACHE_KEY, EVENTS_CACHE_KEY, ALERT_HISTORY_KEY]),
+        new Set([SNAPSHOT_CACHE_KEY, EVENTS_CACHE_KEY, ALERT_HISTORY_KEY, SEEN_LEVELS_KEY]),
       ),
     });
     this.json = options.json ?? createJsonReader(this.log);
@@ -205,7 +208,14 @@ export class StateManager implements StateView {
         this.remindersFollowWatchlist();
       },
     };
-    this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log);
+    this.instrumentHistory = new InstrumentHistory(
+      (query) => this.networkHelper().getSignalHistory(query),
+      this.log,
+    );
+    this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log, () => {
+      const shown = this.instrumentHistory.shownKey();
+      return shown === null ? this.watchlistDB : new Set([...this.watchlistDB, shown]);
+    });
     this.eventsCache = new EventsCache(this.services.preferences, this.log);
     this.contact = new Contact(
       services,
@@ -462,9 +472,10 @@ export class StateManager implements StateView {
         throw error;
       });
       void this.getAllTagsFromOneSignal();
+      // Before the screens rebuild: they read from it since when each cell has shown its level.
+      this.snapshotCache.keep(decoded.text, snapshot);
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
-      this.snapshotCache.keep(decoded.text);
       void this.retryPendingTags();
     } catch (error) {
       this.log(describeError(error));
@@ -758,6 +769,10 @@ export class StateManager implements StateView {
     const store = await this.services.preferences.getInstance();
     void store.setBool(key, value);
     await this.tags.send(store, tag);
+  }
+
+  getSeenLevels(key: string): Readonly<Partial<Record<TimeframeKey, SeenLevel>>> {
+    return this.snapshotCache.seenLevels(key);
   }
 
   getAlertFlag(key: TimeframeKey): boolean {

@@ -4,6 +4,13 @@ import type { JsonReader } from '../services/json_reader';
 import type { JsonObject, JsonValue } from '../services/networking';
 import { whenIdle } from './idle';
 import { parseWhole } from './parsing';
+import {
+  noteSnapshot,
+  parseSeenLevels,
+  SEEN_LEVELS_KEY,
+  type SeenCells,
+  storedSeenLevels,
+} from './seen_levels';
 
 /** Preferences key of the last good signal snapshot. */
 export const SNAPSHOT_CACHE_KEY = 'lastSnapshot';
@@ -67,20 +74,38 @@ function checkCachedSnapshot(value: JsonValue): CachedSnapshot | null {
 export class SnapshotCache {
   /** The text of the newest snapshot not yet kept for the next start; null when none waits. */
   private unsavedText: string | null = null;
+  /** The level of each tracked cell and since when the app has seen it, for a screen without history. */
+  private seen: SeenCells = {};
+  private seenUnsaved = false;
 
   constructor(
     private readonly preferences: PreferencesProvider,
     private readonly json: JsonReader,
     private readonly log: (line: string) => void,
+    /** The instruments whose cells are followed: the watchlist's, and the one the instrument screen shows. */
+    private readonly tracked: () => Iterable<string> = () => [],
   ) {}
+
+  /** What the app saw of an instrument's cells, by timeframe. */
+  seenLevels(key: string): SeenCells[string] {
+    return this.seen[key] ?? {};
+  }
 
   /**
    * Keeps `text` for the next start. Writing a large one holds the thread, so it waits for an idle moment,
    * and only the newest of the snapshots that came meanwhile is written.
    */
-  keep(text: string): void {
-    const scheduled = this.unsavedText !== null;
+  keep(text: string, snapshot?: JsonObject): void {
+    const scheduled = this.unsavedText !== null || this.seenUnsaved;
     this.unsavedText = text;
+    if (snapshot !== undefined) {
+      try {
+        this.seen = noteSnapshot(this.seen, snapshot, snapshotTimeMs(snapshot), this.tracked());
+        this.seenUnsaved = true;
+      } catch {
+        // A snapshot without a readable time tells nothing of when a level changed.
+      }
+    }
     if (!scheduled) whenIdle(() => void this.write(), SNAPSHOT_CACHE_DELAY_MS);
   }
 
@@ -89,7 +114,10 @@ export class SnapshotCache {
    * newer one has arrived meanwhile (asked after each wait). A kept text that cannot be read throws.
    */
   async read(superseded: () => boolean): Promise<CachedSnapshot | null> {
-    const text = cachedSnapshotText(await this.preferences.getInstance());
+    const store = await this.preferences.getInstance();
+    // What this run has seen already is newer than what an earlier one kept.
+    this.seen = { ...parseSeenLevels(store.getString(SEEN_LEVELS_KEY)), ...this.seen };
+    const text = cachedSnapshotText(store);
     if (text === null || superseded()) return null;
     // Read like a feed body: a large one is parsed off the page's thread.
     const { value } = await this.json.read({
@@ -104,10 +132,13 @@ export class SnapshotCache {
   /** A failure to keep the snapshot changes nothing on screen. */
   private async write(): Promise<void> {
     const text = this.unsavedText;
+    const seen = this.seenUnsaved ? storedSeenLevels(this.seen) : null;
     this.unsavedText = null;
-    if (text === null) return;
+    this.seenUnsaved = false;
     try {
-      await saveSnapshot(await this.preferences.getInstance(), text);
+      const store = await this.preferences.getInstance();
+      if (seen !== null) await store.setString(SEEN_LEVELS_KEY, seen);
+      if (text !== null) await saveSnapshot(store, text);
     } catch (error) {
       this.log(`Could not keep the snapshot: ${describeError(error)}`);
     }

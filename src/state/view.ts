@@ -10,9 +10,11 @@ import type { CalendarFilter } from './calendar_view';
 import type { CatalogueEntry } from './catalogue';
 import type { ListFeedStatus } from './feed_status';
 import type { Freshness } from './freshness';
+import type { InstrumentHistory } from './instrument_history';
 import type { ReadonlyObservable } from './observable';
 import type { CalendarReminders } from './reminders';
 import type { SaveStatus } from './saving';
+import type { SeenLevel } from './seen_levels';
 
 /** A part of the state with its observable values read-only: the UI reads them and calls the operations. */
 type ReadonlyPart<T, Values extends keyof T, Operations extends keyof T> = {
@@ -20,7 +22,12 @@ type ReadonlyPart<T, Values extends keyof T, Operations extends keyof T> = {
 } & Pick<T, Operations>;
 
 export type ReadonlyFreshness = ReadonlyPart<Freshness, 'state', 'retryNow'>;
-export type ReadonlyAlertRouting = ReadonlyPart<AlertRouting, 'focus', 'show' | 'revealed' | 'dismiss'>;
+export type ReadonlyAlertRouting = ReadonlyPart<
+  AlertRouting,
+  'focus' | 'opening',
+  'show' | 'revealed' | 'dismiss' | 'open' | 'openingShown'
+>;
+export type ReadonlyInstrumentHistory = ReadonlyPart<InstrumentHistory, 'view', 'show' | 'close'>;
 export type ReadonlyAlertPermission = ReadonlyPart<AlertPermission, 'state', 'refresh' | 'askIfNotAsked'>;
 export type ReadonlyCalendarReminders = ReadonlyPart<
   CalendarReminders,
@@ -62,6 +69,8 @@ export interface StateView {
   readonly alertPermission: ReadonlyAlertPermission;
   readonly calendarReminders: ReadonlyCalendarReminders;
   readonly alertHistory: ReadonlyAlertHistory;
+  /** The record of one instrument's levels the instrument screen shows. */
+  readonly instrumentHistory: ReadonlyInstrumentHistory;
   readonly alertCooldown: ReadonlyAlertCooldown;
   readonly mutedCells: ReadonlyMutedCells;
   readonly saving: ReadonlySaveStatus;
@@ -76,6 +85,8 @@ export interface StateView {
   getWatchlistCurrencies(): ReadonlySet<string>;
   /** The alert flag of a timeframe (`alert_m5` … `alert_d1`). */
   getAlertFlag(key: TimeframeKey): boolean;
+  /** What this device saw of an instrument's cells, for when there is no history. */
+  getSeenLevels(key: string): Readonly<Partial<Record<TimeframeKey, SeenLevel>>>;
 
   loadAllSignals(): Promise<void>;
   loadAllEvents(force?: boolean): Promise<void>;

@@ -63,8 +63,8 @@ describe('alerts that arrive while the app is open', () => {
     });
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
     expect(focus.get()).toBeNull();
-    // A tap in progress keeps its way to the row; an unwatched instrument lights nothing.
-    platform.push.open(alert('GBPUSD', 'h4'));
+    // A way to the row in progress keeps it; an unwatched instrument lights nothing.
+    manager.alerts.show('GBPUSD', 'h4');
     platform.push.deliver({ ...alert('EURUSD', 'm5'), inApp: true });
     platform.push.deliver({ ...alert('XAUUSD', 'm5'), inApp: true });
     expect(focus.get()).toMatchObject({ instrument: 'GBPUSD', reveal: true });
@@ -72,10 +72,20 @@ describe('alerts that arrive while the app is open', () => {
 });
 
 describe('a tap on an alert', () => {
-  it('asks for the row of its instrument, highlights it once shown, then lets go', async () => {
+  it("asks for its instrument's screen until that shows, and the row from there highlights once shown", async () => {
     const { platform, manager } = started();
     const focus = manager.alerts.focus;
+    const opening = manager.alerts.opening;
     platform.push.open(alert('GBPUSD', 'h4'));
+    const asked = opening.get();
+    expect(asked).toMatchObject({ instrument: 'GBPUSD', timeframe: 'h4' });
+    expect(focus.get()).toBeNull();
+    manager.alerts.openingShown((asked?.seq ?? 0) + 1); // another request's screen
+    expect(opening.get()).toBe(asked);
+    manager.alerts.openingShown(asked?.seq ?? 0);
+    expect(opening.get()).toBeNull();
+
+    manager.alerts.show('GBPUSD', 'h4');
     const request = focus.get();
     expect(request).toMatchObject({ instrument: 'GBPUSD', timeframe: 'h4', phase: 'pending' });
     expect(platform.http.requests).toHaveLength(1); // the table should agree with the alert
@@ -90,6 +100,7 @@ describe('a tap on an alert', () => {
     // A tap on an alert without usable data leads nowhere.
     platform.push.open({ id: 'y', title: 't', body: 'b' });
     expect(focus.get()).toBeNull();
+    expect(opening.get()).toBeNull();
   });
 });
 
