@@ -114,11 +114,21 @@ async function startRunning(
 }
 
 async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
+  return (await freePorts(1))[0] as number;
+}
+
+/** `count` different free ports: each is held until all are found, or the system may hand one out twice. */
+async function freePorts(count: number): Promise<number[]> {
+  const held = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const server = createServer();
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      return server;
+    }),
+  );
+  const ports = held.map((server) => (server.address() as { port: number }).port);
+  await Promise.all(held.map((server) => new Promise((done) => server.close(done))));
+  return ports;
 }
 
 async function takenPort(host: string): Promise<number> {
@@ -269,7 +279,10 @@ describe('npm start', () => {
 // These start both servers for real, on free ports, in a checkout of their own.
 describe.skipIf(process.platform === 'win32')('npm start while it runs', () => {
   const script = () => join(checkout, 'scripts/start.mjs');
-  const ports = async () => ({ signal: await freePort(), app: await freePort() });
+  const ports = async () => {
+    const [signal, app] = (await freePorts(2)) as [number, number];
+    return { signal, app };
+  };
   const portsEnv = (p: { signal: number; app: number }) => ({
     VITE_SIGNAL_HOST: `127.0.0.1:${p.signal}`,
     APP_PORT: String(p.app),
