@@ -6,6 +6,7 @@ import type { MutedCells } from './alert_mutes';
 import type { AlertPermission } from './alert_permission';
 import type { AlertRouting } from './alerts';
 import type { AppearanceController } from './appearance';
+import type { BackgroundAlertsState } from './background_alerts';
 import type { CalendarFilter } from './calendar_view';
 import type { CatalogueEntry } from './catalogue';
 import type { ListFeedStatus } from './feed_status';
@@ -22,6 +23,7 @@ type ReadonlyPart<T, Values extends keyof T, Operations extends keyof T> = {
 export type ReadonlyFreshness = ReadonlyPart<Freshness, 'state', 'retryNow'>;
 export type ReadonlyAlertRouting = ReadonlyPart<AlertRouting, 'focus', 'show' | 'revealed' | 'dismiss'>;
 export type ReadonlyAlertPermission = ReadonlyPart<AlertPermission, 'state', 'refresh' | 'askIfNotAsked'>;
+export type ReadonlyBackgroundAlerts = ReadonlyPart<BackgroundAlertsState, 'state', 'refresh'>;
 export type ReadonlyCalendarReminders = ReadonlyPart<
   CalendarReminders,
   'reminders' | 'autoOn' | 'permission' | 'opening',
@@ -60,6 +62,7 @@ export interface StateView {
   readonly freshness: ReadonlyFreshness;
   readonly alerts: ReadonlyAlertRouting;
   readonly alertPermission: ReadonlyAlertPermission;
+  readonly backgroundAlerts: ReadonlyBackgroundAlerts;
   readonly calendarReminders: ReadonlyCalendarReminders;
   readonly alertHistory: ReadonlyAlertHistory;
   readonly alertCooldown: ReadonlyAlertCooldown;
