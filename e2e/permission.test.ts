@@ -10,6 +10,9 @@ test('Settings says when the browser blocks notifications', async ({ page }) => 
   await expect(visiblePage(page).getByTestId('permission-note')).toHaveText(
     'Notifications are blocked for this site. To get alerts, allow notifications in your browser’s site settings.',
   );
+  await expect(visiblePage(page).getByTestId('background-alerts')).toHaveText(
+    'Alerts with the app closed: blocked in the browser’s site settings.',
+  );
 });
 
 test('with notifications allowed there is no note', async ({ page, context }) => {

@@ -29,6 +29,13 @@ export interface PushAlert {
  */
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
+/**
+ * Whether alerts reach this device while the app is closed, where the app has to arrange it (a browser):
+ * they do, it is still being set up, this browser cannot (alerts come only while the app is open), the
+ * browser blocks notifications, or nobody has allowed them yet.
+ */
+export type BackgroundAlerts = 'on' | 'trying' | 'unavailable' | 'blocked' | 'off';
+
 const INSTRUMENT_KEY_RE = /^[A-Za-z0-9_]{1,64}$/;
 const TIMEFRAME_RE = /^(m5|m15|m30|h1|h4|d1)$/;
 // Printable text without control characters, as a catalogue name is.
@@ -98,4 +105,8 @@ export interface PushService {
   onAlert(listener: (alert: PushAlert) => void): () => void;
   /** Listens for taps on an alert's notification; returns the unsubscribe function. */
   onAlertOpened(listener: (alert: PushAlert) => void): () => void;
+  /** Absent where the system delivers alerts to a closed app by itself (the native SDK). */
+  backgroundAlerts?(): BackgroundAlerts;
+  /** Hears each change of `backgroundAlerts`; returns the stop. */
+  onBackgroundAlertsChange?(listener: () => void): () => void;
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { AlertCooldownSetting } from '../components/alert_cooldown_setting';
 import { AppearanceSettings } from '../components/appearance_settings';
+import { BackgroundAlertsNote } from '../components/background_alerts_note';
 import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
@@ -56,6 +57,7 @@ export function Settings() {
   // Read again whenever the screen shows: the user may have changed it in the system's settings meanwhile.
   const { pageRef } = useScreenBuild(() => {
     void manager.alertPermission.refresh();
+    manager.backgroundAlerts.refresh();
     void manager.mutedCells.refresh();
   });
   const note = permissionNoteText(useObservable(manager.alertPermission.state), platform.platform);
@@ -94,6 +96,7 @@ export function Settings() {
             </IonItem>
           ))}
         </IonList>
+        <BackgroundAlertsNote />
         <AlertCooldownSetting />
         <MutedAlertsSetting />
         <CalendarReminderSetting />

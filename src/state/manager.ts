@@ -21,6 +21,7 @@ import { AlertHistory } from './alert_history';
 import { MutedCells } from './alert_mutes';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
+import { BackgroundAlertsState } from './background_alerts';
 import {
   type CalendarFilter,
   type CalendarItem,
@@ -124,6 +125,7 @@ export class StateManager implements StateView {
   /** Alerts that reload the snapshot and, when tapped, lead to the instrument's row. */
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
+  readonly backgroundAlerts: BackgroundAlertsState;
   readonly calendarReminders: CalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
   readonly alertHistory: AlertHistory;
@@ -239,6 +241,7 @@ export class StateManager implements StateView {
       load: () => void this.loadAllSignals(),
     });
     this.alertPermission = new AlertPermission(services.push);
+    this.backgroundAlerts = new BackgroundAlertsState(services.push);
     // Through the save guard: a reminder or the switch is a change of the user's.
     this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
       events: () =>

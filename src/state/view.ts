@@ -6,6 +6,7 @@ import type { MutedCells } from './alert_mutes';
 import type { AlertPermission } from './alert_permission';
 import type { AlertRouting } from './alerts';
 import type { AppearanceController } from './appearance';
+import type { BackgroundAlertsState } from './background_alerts';
 import type { CalendarFilter } from './calendar_view';
 import type { CatalogueEntry } from './catalogue';
 import type { ListFeedStatus } from './feed_status';
@@ -29,6 +30,7 @@ export type ReadonlyAlertRouting = ReadonlyPart<
 >;
 export type ReadonlyInstrumentHistory = ReadonlyPart<InstrumentHistory, 'view', 'show' | 'close'>;
 export type ReadonlyAlertPermission = ReadonlyPart<AlertPermission, 'state', 'refresh' | 'askIfNotAsked'>;
+export type ReadonlyBackgroundAlerts = ReadonlyPart<BackgroundAlertsState, 'state', 'refresh'>;
 export type ReadonlyCalendarReminders = ReadonlyPart<
   CalendarReminders,
   'reminders' | 'autoOn' | 'permission' | 'opening',
@@ -67,6 +69,7 @@ export interface StateView {
   readonly freshness: ReadonlyFreshness;
   readonly alerts: ReadonlyAlertRouting;
   readonly alertPermission: ReadonlyAlertPermission;
+  readonly backgroundAlerts: ReadonlyBackgroundAlerts;
   readonly calendarReminders: ReadonlyCalendarReminders;
   readonly alertHistory: ReadonlyAlertHistory;
   /** The record of one instrument's levels the instrument screen shows. */

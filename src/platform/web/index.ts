@@ -196,10 +196,18 @@ function lazySubscriber(
   let made: Promise<WebPushSubscriber> | null = null;
   let subscriber: WebPushSubscriber | null = null;
   const listeners = new Listeners<[boolean]>();
+  const statusListeners = new Listeners<[]>();
+  // Asked for, the chunk may still be loading: that counts as trying.
+  let asked = false;
   const load = () => {
+    if (!asked) {
+      asked = true;
+      statusListeners.emit();
+    }
     made ??= import('./push_subscriber').then(({ WebPushSubscriber }) => {
       subscriber = new WebPushSubscriber(config, container);
       subscriber.onChange((active) => listeners.emit(active));
+      subscriber.onStatus(() => statusListeners.emit());
       return subscriber;
     });
     return made;
@@ -216,6 +224,10 @@ function lazySubscriber(
     lost: () => subscriber?.lost(),
     verify: async () => subscriber?.verify(),
     onChange: (listener) => listeners.add(listener),
+    get status() {
+      return subscriber?.status ?? (asked ? 'trying' : 'idle');
+    },
+    onStatus: (listener) => statusListeners.add(listener),
   };
 }
 

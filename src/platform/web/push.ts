@@ -2,6 +2,7 @@ import { UUID_RE } from '../../configurations/patterns.mjs';
 import { Listeners } from '../listeners';
 import type { SharedWorkOwnership } from '../ownership';
 import {
+  type BackgroundAlerts,
   type NotificationPermission,
   type PushAlert,
   type PushDeviceState,
@@ -67,6 +68,12 @@ export function parseAlert(raw: string): PushAlert | null {
   }
 }
 
+/**
+ * Where subscribing stands: not tried yet, under way (a push service may take its time, or never answer),
+ * registered with the server, or given up for now (no worker, no Push API, no answer).
+ */
+export type SubscriberStatus = 'idle' | 'trying' | 'active' | 'failed';
+
 /** The browser's Web Push subscription as the adapter sees it (`WebPushSubscriber`, loaded when needed). */
 export interface PushSubscriptionState {
   /** Whether the server holds this browser's subscription. */
@@ -82,6 +89,9 @@ export interface PushSubscriptionState {
   verify(): Promise<void>;
   /** Hears each change of `isActive`; returns the stop. */
   onChange(listener: (active: boolean) => void): () => void;
+  readonly status: SubscriberStatus;
+  /** Hears each change of `status`; returns the stop. */
+  onStatus(listener: () => void): () => void;
 }
 
 /** What the adapter needs of the browser; tests hand in fakes. */
@@ -99,6 +109,8 @@ export interface WebPushEnvironment {
   /** Of several tabs of the app, only the owner shows the stream's alerts as notifications. */
   readonly ownership?: SharedWorkOwnership;
   readonly document?: Document;
+  /** Tells of a permission the user changes in the browser's site settings while the app is open. */
+  readonly permissions?: Permissions;
 }
 
 export function browserEnvironment(): WebPushEnvironment {
@@ -107,6 +119,9 @@ export function browserEnvironment(): WebPushEnvironment {
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
     serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     focusWindow: () => window.focus(),
+    ...(typeof navigator === 'undefined' || navigator.permissions === undefined
+      ? {}
+      : { permissions: navigator.permissions }),
     ...(typeof document === 'undefined' ? {} : { document }),
   };
 }
@@ -136,6 +151,8 @@ export class WebPush implements PushService {
   private streamOpened = false;
   /** The latest alerts this page left to the worker to show. */
   private readonly leftToWorker = new Map<string, PushAlert>();
+  private readonly backgroundListeners = new Listeners<[]>();
+  private permissionWatched = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -156,6 +173,47 @@ export class WebPush implements PushService {
     this.connect();
     this.listenToWorker();
     if (this.env.Notification?.permission === 'granted') void this.env.subscriber?.ensure();
+    this.watchPermission();
+  }
+
+  backgroundAlerts(): BackgroundAlerts {
+    const permission = this.env.Notification?.permission;
+    if (permission === undefined) return 'unavailable';
+    if (permission === 'denied') return 'blocked';
+    if (permission !== 'granted') return 'off';
+    const status = this.env.subscriber?.status ?? 'failed';
+    if (status === 'active') return 'on';
+    return status === 'failed' ? 'unavailable' : 'trying';
+  }
+
+  onBackgroundAlertsChange(listener: () => void): () => void {
+    const remove = this.backgroundListeners.add(listener);
+    const stop = this.env.subscriber?.onStatus(listener);
+    return () => {
+      remove();
+      stop?.();
+    };
+  }
+
+  /**
+   * A permission granted in the browser's site settings while the app is open subscribes at once, not at
+   * the next start. Browsers without the Permissions API are left to the next start.
+   */
+  private watchPermission(): void {
+    const permissions = this.env.permissions;
+    if (permissions === undefined || this.permissionWatched) return;
+    this.permissionWatched = true;
+    permissions
+      .query({ name: 'notifications' })
+      .then((status) => {
+        status.addEventListener('change', () => {
+          if (this.started && status.state === 'granted') void this.env.subscriber?.ensure();
+          this.backgroundListeners.emit();
+        });
+      })
+      .catch(() => {
+        // A browser that cannot be asked about notifications: nothing to watch.
+      });
   }
 
   async requestPermission(): Promise<boolean | undefined> {
@@ -165,6 +223,7 @@ export class WebPush implements PushService {
     if (NotificationClass.permission === 'denied') return false;
     const granted = (await NotificationClass.requestPermission()) === 'granted';
     if (granted && this.started) void this.env.subscriber?.ensure();
+    this.backgroundListeners.emit();
     return granted;
   }
 

@@ -1,4 +1,4 @@
-import type { PushSubscriptionState } from './push';
+import type { PushSubscriptionState, SubscriberStatus } from './push';
 import {
   fetchServerKey,
   madeWithKey,
@@ -36,6 +36,8 @@ export class WebPushSubscriber implements PushSubscriptionState {
   private stale = false;
   private running: Promise<boolean> | null = null;
   private readonly listeners = new Set<(active: boolean) => void>();
+  private current: SubscriberStatus = 'idle';
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(
     private readonly config: PushConfig,
@@ -49,6 +51,21 @@ export class WebPushSubscriber implements PushSubscriptionState {
     return this.active;
   }
 
+  get status(): SubscriberStatus {
+    return this.current;
+  }
+
+  onStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private setStatus(status: SubscriberStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    for (const listener of this.statusListeners) listener();
+  }
+
   onChange(listener: (active: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -56,9 +73,19 @@ export class WebPushSubscriber implements PushSubscriptionState {
 
   /** Subscribes if needed (again when the server's key changed) and registers; true once the server has it. */
   ensure(): Promise<boolean> {
-    this.running ??= this.run().finally(() => {
-      this.running = null;
-    });
+    if (this.running === null && !this.active) this.setStatus('trying');
+    this.running ??= this.run().then(
+      (active) => {
+        this.running = null;
+        this.setStatus(active ? 'active' : 'failed');
+        return active;
+      },
+      () => {
+        this.running = null;
+        this.setStatus(this.active ? 'active' : 'failed');
+        return this.active;
+      },
+    );
     return this.running;
   }
 
@@ -67,6 +94,7 @@ export class WebPushSubscriber implements PushSubscriptionState {
     this.active = false;
     this.stale = true;
     for (const listener of this.listeners) listener(false);
+    this.setStatus('trying');
     void this.ensure();
   }
 
@@ -124,5 +152,7 @@ export class WebPushSubscriber implements PushSubscriptionState {
     if (this.active) return;
     this.active = true;
     for (const listener of this.listeners) listener(true);
+    // A late answer after a timeout.
+    this.setStatus('active');
   }
 }

@@ -230,6 +230,8 @@ describe('WebPush with a push subscription', () => {
       }),
       verify: vi.fn(async () => {}),
       onChange: () => () => {},
+      status: 'idle' as const,
+      onStatus: () => () => {},
     };
     const worker = new EventTarget();
     const fromWorker = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));

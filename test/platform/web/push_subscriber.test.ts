@@ -122,11 +122,14 @@ describe('WebPushSubscriber', () => {
     let answer: (subscription: PushSubscription) => void = () => {};
     const { subscriber, puts } = browser({ subscribe: () => new Promise((done) => (answer = done)) });
     const result = subscriber.ensure();
+    expect(subscriber.status).toBe('trying');
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(result).resolves.toBe(false);
     expect(subscriber.isActive).toBe(false);
+    expect(subscriber.status).toBe('failed');
     answer(fakeSubscription(KEY, 'https://push.example/late'));
     await vi.waitFor(() => expect(subscriber.isActive).toBe(true));
+    expect(subscriber.status).toBe('active');
     expect(puts).toHaveLength(1);
   });
 

@@ -117,6 +117,8 @@ describe('the web platform against the local signal server', () => {
       lost: vi.fn(),
       verify: async () => {},
       onChange: () => () => {},
+      status: 'active' as const,
+      onStatus: () => () => {},
     };
     const eventAt = Date.now() + 3_600_000;
     const reminder = { id: REMINDER_ID_MIN, at: eventAt - 900_000, eventAt, title: 'USD NFP', body: '' };
