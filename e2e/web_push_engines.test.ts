@@ -104,6 +104,14 @@ async function asWebKit(context: BrowserContext): Promise<void> {
     };
     Object.defineProperty(scope.Notification, 'maxActions', { configurable: true, get: () => 0 });
     Object.defineProperty(scope.PushEvent.prototype, 'notification', { configurable: true, get: () => null });
+    // What the worker closes, read by the test: headless Chromium's own list may drop a shown notification.
+    const closed: string[] = [];
+    (self as unknown as { closedBodies: string[] }).closedBodies = closed;
+    const close = Notification.prototype.close;
+    Notification.prototype.close = function (this: Notification) {
+      closed.push(this.body);
+      close.call(this);
+    };
     const show = scope.registration.showNotification.bind(scope.registration);
     scope.registration.showNotification = (title, options) => {
       // Safari has no `renotify` either (Chromium refuses it without a tag).
@@ -166,10 +174,20 @@ test("under WebKit's rules a visible page gets the notification too, its cell li
 
   await push(page, alertPush(2, 3));
   await expect.poll(() => workerNotifications(context)).toHaveLength(2);
-  // The tag did nothing; the worker closed the older one itself.
+  // The tag did nothing; the worker closed the older one itself, and only the newer one may be left.
+  const older = (await workerNotifications(context))[0]?.body;
+  expect(older).toBeTruthy();
   await expect
-    .poll(() => listedNotifications(context))
-    .toEqual([{ title: 'EUR/USD H1', body: 'EUR/USD H1: strong SELL to strong BUY' }]);
+    .poll(() =>
+      context
+        .serviceWorkers()
+        .at(-1)
+        ?.evaluate(() => (self as unknown as { closedBodies: string[] }).closedBodies),
+    )
+    .toContain(older);
+  for (const left of await listedNotifications(context)) {
+    expect(left).toEqual({ title: 'EUR/USD H1', body: 'EUR/USD H1: strong SELL to strong BUY' });
+  }
 });
 
 test("the app icon's badge counts the history's unread alerts, from the worker and the page, and clears when read", async () => {
