@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
-import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
@@ -15,8 +14,8 @@ import { type Outcome, type PushMessage, PushSender, type SenderStats } from './
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
-import { SubscriptionStore } from './subscriptions';
-import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
+import { openPushStores } from './stores';
+import { DEFAULT_MAX_DEVICES } from './tagstore';
 import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
@@ -85,8 +84,15 @@ export interface ServerOptions {
   host?: string;
   /** 0 picks a free port; read the chosen one from the result. */
   port?: number;
-  /** Where the push tags persist. */
+  /** Where the push tags persist, and the VAPID key pair whatever the store. */
   dataDir?: string;
+  /**
+   * A `postgres://` URL: tags, subscriptions and cooldowns live in that database, shared with any other
+   * server process on it, instead of LMDB files in `dataDir`.
+   */
+  store?: string;
+  /** With `store`: the schema the tables live in (tests give each run one of its own). */
+  storeSchema?: string;
   /** Seed of the random walk and the calendar; the same seed gives the same market. */
   seed?: string | number;
   /** Seconds between snapshot steps; 0 steps only on request (admin tick or `tick()`). */
@@ -126,6 +132,8 @@ export interface SignalServer {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Where the push records live, fit to print (a database URL without its password). */
+  readonly storeWhere: string;
   readonly seed: string;
   /** What admin requests send as `Authorization: Bearer …`; null when the admin endpoints are off. */
   readonly adminToken: string | null;
@@ -176,22 +184,20 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
   const board = new SignalBoard(catalogue, seed, now);
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
-  const store = await TagStore.open(dataDir, log, limits.maxDevices);
+  const stores = await openPushStores({
+    dataDir,
+    log,
+    maxDevices: limits.maxDevices,
+    ...(options.store === undefined || options.store === 'lmdb' ? {} : { url: options.store }),
+    ...(options.storeSchema === undefined ? {} : { schema: options.storeSchema }),
+  });
+  const { tags: store, subscriptions, heard } = stores;
   const pushOptions = options.push ?? {};
-  let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
-  let heard: CooldownStore;
   try {
     vapid = loadVapidKeys(dataDir);
-    subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
-    try {
-      heard = await CooldownStore.open(dataDir, log);
-    } catch (error) {
-      await subscriptions.close();
-      throw error;
-    }
   } catch (error) {
-    await store.close();
+    await stores.close();
     throw error;
   }
   const sender = new PushSender({
@@ -408,7 +414,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     reminders.close();
     sender.close();
     await cooldown.close();
-    await Promise.all([store.close(), subscriptions.close(), heard.close()]);
+    await stores.close();
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -425,6 +431,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     host,
     port,
     dataDir,
+    storeWhere: stores.where,
     seed,
     adminToken: services.admin ? adminToken : null,
     vapidPublicKey: vapid.publicKey,
@@ -451,9 +458,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         reminders.close();
         sender.close();
         server.close(() => {
-          void cooled
-            .then(() => Promise.all([store.close(), subscriptions.close(), heard.close()]))
-            .then(() => done(), done);
+          void cooled.then(() => stores.close()).then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
         server.closeAllConnections();

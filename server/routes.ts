@@ -18,8 +18,8 @@ import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueP
 import type { PushSender } from './push_sender';
 import { parseReminderSet, type ReminderBoard } from './reminders';
 import { isTimeframe, type LevelChange, type SignalBoard } from './snapshot';
-import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
-import type { TagStore } from './tagstore';
+import type { SubscriptionBackend, TagBackend } from './store';
+import { endpointAddressProblem, parseSubscription } from './subscriptions';
 
 // The feed paths are the app's own, so the two cannot drift apart.
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH };
@@ -38,7 +38,7 @@ export const OTHER_REQUESTS = '(other)';
 export interface Services {
   readonly board: SignalBoard;
   readonly calendar: CalendarBoard;
-  readonly store: TagStore;
+  readonly store: TagBackend;
   readonly hub: AlertHub;
   readonly faults: FaultBoard;
   readonly icons: ReadonlyMap<string, Buffer>;
@@ -60,7 +60,7 @@ export interface Services {
   readonly tick: () => { time: number; changes: LevelChange[]; delivered: number; pushed: number };
   /** Resolves once the levels the alerts told each device are on disk. */
   readonly alertsSaved: () => Promise<void>;
-  readonly subscriptions: SubscriptionStore;
+  readonly subscriptions: SubscriptionBackend;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
   readonly reminders: ReminderBoard;
@@ -317,7 +317,7 @@ const ROUTES: readonly Route[] = [
         const fault = s.faults.take('tags');
         await delayFor(s, fault);
         if (failWithStatus(request, fault)) return;
-        let tags = s.store.get(id);
+        let tags = await s.store.read(id);
         // After a damaged store was replaced, "never stored a tag" may be untrue: an empty map makes the
         // app send its tags again.
         if (!tags && s.store.lostDevices) tags = {};
@@ -364,8 +364,8 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['push', 'v1', 'devices', ':device', 'subscription'],
     methods: {
-      GET: (s, request) => {
-        const subscription = s.subscriptions.get(deviceId(request));
+      GET: async (s, request) => {
+        const subscription = await s.subscriptions.read(deviceId(request));
         if (subscription === null) throw new HttpError(404, 'The device has no push subscription');
         // The keys stay here: they are what the messages are encrypted to.
         const { endpoint, publicKey } = subscription;
@@ -409,7 +409,7 @@ const ROUTES: readonly Route[] = [
         const reminders = parseReminderSet(body, s.now());
         if (typeof reminders === 'string') throw new HttpError(400, reminders);
         // Sent only as Web Push; the subscription cap bounds the devices with reminders too.
-        if (s.subscriptions.get(id) === null) {
+        if ((await s.subscriptions.read(id)) === null) {
           throw new HttpError(409, 'The device has no push subscription');
         }
         if (s.reminders.replace(id, reminders) === 'board-full') {
