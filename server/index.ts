@@ -9,8 +9,25 @@ import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
+import {
+  OUTBOX_CHANNEL,
+  OutboxWorker,
+  processName,
+  pruneOutbox,
+  readBoard,
+  SOURCE_CHANNEL,
+  SourceLease,
+} from './pgcluster';
+import { PgStores } from './pgstore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
-import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
+import {
+  ALERT_TTL_SECONDS,
+  alertTopic,
+  type Outcome,
+  type PushMessage,
+  PushSender,
+  type SenderStats,
+} from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
@@ -26,6 +43,10 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./.data', import.meta.url));
 export const DEFAULT_TICK_SECONDS = 300;
 export const DEFAULT_SEED = '1';
+/** How long an outbox row taken by a process is its own; a dead process's rows go again after it. */
+export const DEFAULT_OUTBOX_LEASE_MS = 5_000;
+/** Sent outbox rows are kept this long, for a look at what went where. */
+const OUTBOX_KEEP_MS = 3_600_000;
 /** The web app's own address under `npm run dev` (Vite's default port). */
 export const DEFAULT_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;
 /** Whom push services may write to about this server's messages (the VAPID subject). */
@@ -93,6 +114,8 @@ export interface ServerOptions {
   store?: string;
   /** With `store`: the schema the tables live in (tests give each run one of its own). */
   storeSchema?: string;
+  /** With `store`: how long a process may hold an outbox row before another takes it. */
+  outboxLeaseMs?: number;
   /** Seed of the random walk and the calendar; the same seed gives the same market. */
   seed?: string | number;
   /** Seconds between snapshot steps; 0 steps only on request (admin tick or `tick()`). */
@@ -153,6 +176,8 @@ export interface SignalServer {
   sendPush(deviceId: string, message: PushMessage): Promise<Outcome>;
   /** What the web push sender has done so far. */
   pushStats(): SenderStats;
+  /** Whether this process owns the source (always, on LMDB; on PostgreSQL, while it holds the lease). */
+  ownsSource(): boolean;
   /** Resolves once no web push message is queued, in flight or waiting for a retry. */
   pushIdle(): Promise<void>;
   setFault(feed: Feed, fault: Fault): void;
@@ -259,17 +284,39 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     if (subscribed) pushes.push([deviceId, alert]);
     return hub.send(deviceId, alert);
   };
-  const cooldown = new AlertCooldown({
-    now,
-    cooldownOf: (id) => cooldownMs(store.get(id)),
-    send: (id, change) => {
-      const pushes: Array<[string, AlertPayload]> = [];
-      const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
-      return delivered + sender.queueAlerts(pushes) > 0;
-    },
-    store: heard,
-    known: (id) => store.get(id) !== null,
-  });
+  const pgStores = stores instanceof PgStores ? stores : null;
+  /**
+   * Hands the alerts of a change to the sender: on LMDB straight to this process's queue; on PostgreSQL
+   * as outbox rows, with the board after the change, in the commit of the change's cooldown records.
+   */
+  const queuePushes = (pushes: Array<[string, AlertPayload]>): number => {
+    if (pgStores === null) return sender.queueAlerts(pushes);
+    const queued = now();
+    const rows = pushes.map(([deviceId, alert]) => ({
+      deviceId,
+      payload: JSON.stringify(alert),
+      topic: alertTopic(alert.instrument, alert.timeframe),
+      ttlSeconds: ALERT_TTL_SECONDS,
+      queued,
+    }));
+    pgStores.heard.stage(rows, board.exportState());
+    return rows.length;
+  };
+  const makeCooldown = () =>
+    new AlertCooldown({
+      now,
+      cooldownOf: (id) => cooldownMs(store.get(id)),
+      send: (id, change) => {
+        const pushes: Array<[string, AlertPayload]> = [];
+        const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
+        return delivered + queuePushes(pushes) > 0;
+      },
+      store: heard,
+      known: (id) => store.get(id) !== null,
+    });
+  let cooldown = makeCooldown();
+  // One machine owns its source; on a shared database the process holding the lease does.
+  let ownsSource = pgStores === null;
 
   const publish = (changes: readonly LevelChange[]) => {
     let delivered = 0;
@@ -281,7 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       delivered += streamed;
       return streamed > 0 || pushes.length > queued;
     });
-    if (changes.length === 0) return { delivered, pushed: sender.queueAlerts(pushes) };
+    if (changes.length === 0) return { delivered, pushed: queuePushes(pushes) };
     const subscribed = new Set(subscriptions.deviceIds());
     // Every device that can hear an alert now: an open stream, a web push subscription, or both.
     for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
@@ -294,11 +341,13 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
       }
     }
-    return { delivered, pushed: sender.queueAlerts(pushes) };
+    return { delivered, pushed: queuePushes(pushes) };
   };
 
   const tick = () => {
     const changes = board.step();
+    // The board moves even when nobody is alerted: the other processes serve it from the database.
+    if (pgStores !== null && changes.length === 0) pgStores.heard.stage([], board.exportState());
     return { time: board.time, changes, ...publish(changes) };
   };
 
@@ -325,11 +374,19 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       }),
     publish,
     tick,
-    alertsSaved: () => cooldown.saved(),
+    alertsSaved: async () => {
+      await cooldown.saved();
+      await pgStores?.heard.written();
+    },
+    sourceProblem: () =>
+      ownsSource
+        ? null
+        : 'This server process does not own the source now; another process on its database does: send admin changes there',
     subscriptions,
     sender,
     reminders,
     vapidPublicKey: vapid.publicKey,
+    cluster: () => null,
     allowLoopbackPush: pushOptions.allowLoopbackEndpoints === true,
   };
 
@@ -423,7 +480,79 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const allowedHosts = hostNames(host, port, options.allowedHosts ?? []);
 
-  const ticker = tickSeconds > 0 ? setInterval(tick, tickSeconds * 1000) : null;
+  /** On a shared database: the outbox's sender, the lease on the source, and the owner's board followed. */
+  const joinCluster = async (shared: PgStores) => {
+    const name = processName();
+    const worker = new OutboxWorker({
+      pool: shared.pool,
+      name,
+      send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+      // Enough taken to keep the sender's own concurrency busy, few enough that a death costs little.
+      maxInFlight: 2 * (pushOptions.concurrency ?? 16),
+      leaseMs: options.outboxLeaseMs ?? DEFAULT_OUTBOX_LEASE_MS,
+      log,
+      now,
+    });
+    const followBoard = async () => {
+      const state = await readBoard(shared.pool).catch(() => null);
+      if (state !== null && !ownsSource) board.importState(state);
+    };
+    const takeOver = async () => {
+      // Where the last owner left the board, and what it told each device, as it committed them.
+      await followBoard();
+      await shared.heard.fetch();
+      await cooldown.close();
+      cooldown = makeCooldown();
+      // Alert ids run on from the moment of the takeover: the last owner's serials within the same
+      // snapshot time are never met again.
+      alertCount = Math.max(alertCount, now() * 1000);
+      ownsSource = true;
+      log(`Server process ${name} owns the source now`);
+    };
+    let turning: Promise<void> = Promise.resolve();
+    const lease = new SourceLease({
+      config: shared.clientConfig,
+      log,
+      onChange: (owned) => {
+        turning = turning
+          .then(async () => {
+            if (owned) await takeOver();
+            else ownsSource = false;
+          })
+          .catch((error: unknown) => log(`Cannot take the source over: ${(error as Error).message}`));
+      },
+    });
+    await shared.hear(OUTBOX_CHANNEL, () => worker.wake());
+    await shared.hear(SOURCE_CHANNEL, () => {
+      if (!ownsSource) void followBoard();
+    });
+    await followBoard();
+    worker.start();
+    lease.start();
+    const prune = setInterval(() => {
+      if (ownsSource) pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+    }, 60_000);
+    prune.unref();
+    return {
+      name,
+      worker,
+      close: async () => {
+        clearInterval(prune);
+        await lease.close();
+        await worker.close();
+        await turning;
+      },
+    };
+  };
+  const cluster = pgStores === null ? null : await joinCluster(pgStores);
+  services.cluster = () =>
+    cluster === null ? null : { process: cluster.name, ownsSource, outboxSent: cluster.worker.sent };
+  const ticker =
+    tickSeconds > 0
+      ? setInterval(() => {
+          if (ownsSource) tick();
+        }, tickSeconds * 1000)
+      : null;
   let closing: Promise<void> | null = null;
 
   return {
@@ -442,7 +571,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     },
     sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
     pushStats: () => sender.stats(),
-    pushIdle: () => sender.idle(),
+    pushIdle: async () => {
+      await cluster?.worker.idle();
+      await sender.idle();
+    },
+    ownsSource: () => ownsSource,
     setFault: (feed, fault) => faults.set(feed, parseFault(fault)),
     clearFaults: () => faults.clear(),
     requestCount: (path) => requestCountOf(services, path),
@@ -453,7 +586,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (ticker) clearInterval(ticker);
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
-        const cooled = cooldown.close();
+        const cooled = Promise.all([cooldown.close(), cluster?.close()]);
         hub.close();
         reminders.close();
         sender.close();

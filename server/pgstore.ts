@@ -1,7 +1,9 @@
 import pg from 'pg';
 import type { HeardRecord, HeardStore } from './cooldown';
 import { HttpError } from './http';
+import { type OutboxRow, writeOutbox } from './pgcluster';
 import { MAX_TAGS_PER_DEVICE, type Tags } from './push';
+import type { BoardState } from './snapshot';
 import {
   type PushStores,
   redactUrl,
@@ -32,6 +34,21 @@ export const MIGRATIONS: readonly string[] = [
      public_key text NOT NULL,
      updated bigint NOT NULL);
    CREATE TABLE push_heard (device_id text PRIMARY KEY, record jsonb NOT NULL);`,
+  // The alerts to send, one row per alert and device, and the board of the process that owns the source.
+  `CREATE TABLE push_outbox (
+     id bigserial PRIMARY KEY,
+     device_id text NOT NULL,
+     payload text NOT NULL,
+     topic text NOT NULL,
+     ttl integer NOT NULL,
+     queued bigint NOT NULL,
+     owner text,
+     lease_until timestamptz,
+     tries integer NOT NULL DEFAULT 0,
+     sent_at timestamptz,
+     outcome text);
+   CREATE INDEX push_outbox_open ON push_outbox (id) WHERE sent_at IS NULL;
+   CREATE TABLE push_source (id integer PRIMARY KEY CHECK (id = 1), state jsonb NOT NULL, updated bigint NOT NULL);`,
 ];
 
 /** Advisory lock keys of this service (any two numbers other users of the database do not take). */
@@ -117,12 +134,16 @@ export class PgStores implements PushStores {
   readonly subscriptions: PgSubscriptionStore;
   readonly heard: PgHeardStore;
   private listener: pg.PoolClient | null = null;
+  /** Channels of other parts of the server (the outbox, the source), heard on the same connection. */
+  private readonly channels = new Map<string, () => void>();
   /** Refreshes of the view run one after another, so an older read never lands after a newer one. */
   private refreshing: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(
     readonly pool: pg.Pool,
+    /** One connection's settings, for the session that holds the source's lock. */
+    readonly clientConfig: pg.ClientConfig,
     readonly where: string,
     private readonly log: (line: string) => void,
     maxDevices: number,
@@ -131,15 +152,16 @@ export class PgStores implements PushStores {
     const transact = <T>(work: (q: Query) => Promise<T>) => this.transaction(work);
     this.tags = new PgTagStore(query, transact, maxDevices);
     this.subscriptions = new PgSubscriptionStore(query, transact, maxDevices);
-    this.heard = new PgHeardStore(transact);
+    this.heard = new PgHeardStore(transact, log);
   }
 
   static async open(options: StoreOptions & { readonly url: string }): Promise<PgStores> {
     const where = redactUrl(options.url);
-    const pool = new pg.Pool(poolConfig(options.url, options.schema));
+    const config = poolConfig(options.url, options.schema);
+    const pool = new pg.Pool(config);
     // An idle connection that breaks is the pool's to replace; the next query reports the rest.
     pool.on('error', () => {});
-    const stores = new PgStores(pool, where, options.log, options.maxDevices);
+    const stores = new PgStores(pool, config, where, options.log, options.maxDevices);
     try {
       await migrate(pool, options.schema);
       await stores.listen();
@@ -189,6 +211,11 @@ export class PgStores implements PushStores {
     const client = await this.pool.connect();
     this.listener = client;
     client.on('notification', (notice) => {
+      const other = this.channels.get(notice.channel);
+      if (other !== undefined) {
+        other();
+        return;
+      }
       if (notice.channel !== CHANNEL || notice.payload === undefined) return;
       let parsed: { t?: unknown; d?: unknown };
       try {
@@ -211,6 +238,14 @@ export class PgStores implements PushStores {
       void this.reconnect();
     });
     await client.query(`LISTEN ${CHANNEL}`);
+    for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+  }
+
+  /** Calls `heard` at each notice on `channel` (one of this server's own names), from any process. */
+  async hear(channel: string, heard: () => void): Promise<void> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
+    this.channels.set(channel, heard);
+    await this.listener?.query(`LISTEN ${channel}`);
   }
 
   /** After a lost notice connection the view may have missed writes: listen again, then read all anew. */
@@ -479,11 +514,22 @@ export class PgSubscriptionStore implements SubscriptionBackend {
   }
 }
 
-/** What each device last heard of each cell, one row per device. */
+/**
+ * What each device last heard of each cell, one row per device. The owner of the source stages the
+ * alerts of a change (outbox rows) and the board after it; they are written in the same transaction as
+ * the cooldown records of that change, so a process that dies commits all of a change or none of it.
+ */
 export class PgHeardStore implements HeardStore {
   private loaded: Array<readonly [string, unknown]> = [];
+  private staged: OutboxRow[] = [];
+  private board: BoardState | null = null;
+  private flushing: Promise<void> | null = null;
+  private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly transact: Transact) {}
+  constructor(
+    private readonly transact: Transact,
+    private readonly log: (line: string) => void,
+  ) {}
 
   /** Reads every record; `load` then hands them over (the cooldown reads them once, without waiting). */
   async fetch(): Promise<void> {
@@ -501,20 +547,52 @@ export class PgHeardStore implements HeardStore {
     return records;
   }
 
+  /**
+   * Stages alerts and the board for the next commit: the cooldown's, which follows within the turn, or a
+   * commit of their own right after it when the change recorded nothing.
+   */
+  stage(rows: readonly OutboxRow[], board: BoardState | null): void {
+    this.staged.push(...rows);
+    if (board !== null) this.board = board;
+    this.flushing ??= new Promise<void>((done) => setImmediate(done)).then(() => {
+      this.flushing = null;
+      return this.staged.length > 0 || this.board !== null ? this.save([]) : undefined;
+    });
+  }
+
+  /** Resolves once what was staged so far is committed (or its commit failed and was logged). */
+  async written(): Promise<void> {
+    while (this.flushing !== null) await this.flushing;
+    await this.chain;
+  }
+
   save(records: ReadonlyArray<readonly [string, HeardRecord]>): Promise<void> {
     const kept = records.filter(([, record]) => Object.keys(record).length > 0);
     const removed = records.filter(([, record]) => Object.keys(record).length === 0).map(([id]) => id);
-    return this.transact(async (q) => {
-      // One statement per kind whatever the number of devices: a change seen by 100,000 is one round trip.
-      if (kept.length > 0) {
-        await q(
-          `INSERT INTO push_heard (device_id, record)
-           SELECT * FROM unnest($1::text[], $2::jsonb[])
-           ON CONFLICT (device_id) DO UPDATE SET record = EXCLUDED.record`,
-          [kept.map(([id]) => id), kept.map(([, record]) => JSON.stringify(record))],
-        );
-      }
-      if (removed.length > 0) await q('DELETE FROM push_heard WHERE device_id = ANY($1::text[])', [removed]);
+    const rows = this.staged.splice(0);
+    const board = this.board;
+    this.board = null;
+    // Commits in the order they were asked for: a board never goes back to an older one.
+    const commit = this.chain.then(() =>
+      this.transact(async (q) => {
+        // One statement per kind whatever the number of devices: a change seen by 100,000 is one round trip.
+        if (kept.length > 0) {
+          await q(
+            `INSERT INTO push_heard (device_id, record)
+             SELECT * FROM unnest($1::text[], $2::jsonb[])
+             ON CONFLICT (device_id) DO UPDATE SET record = EXCLUDED.record`,
+            [kept.map(([id]) => id), kept.map(([, record]) => JSON.stringify(record))],
+          );
+        }
+        if (removed.length > 0)
+          await q('DELETE FROM push_heard WHERE device_id = ANY($1::text[])', [removed]);
+        await writeOutbox(q, rows, board);
+      }),
+    );
+    this.chain = commit.catch((error: unknown) => {
+      if (rows.length > 0)
+        this.log(`Push outbox: ${rows.length} alert(s) were not written (${String(error)})`);
     });
+    return commit;
   }
 }

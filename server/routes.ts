@@ -65,6 +65,10 @@ export interface Services {
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
   readonly reminders: ReminderBoard;
   readonly vapidPublicKey: string;
+  /** Why this process may not change the market now (another one on its database owns it), or null. */
+  readonly sourceProblem: () => string | null;
+  /** On a shared database: this process's name, whether it owns the source, and its outbox sends. */
+  cluster: () => { process: string; ownsSource: boolean; outboxSent: number } | null;
   /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
   readonly allowLoopbackPush: boolean;
 }
@@ -109,6 +113,12 @@ async function answerChanges(
   const sent = s.publish(changes);
   await s.alertsSaved();
   sendJson(res, 200, { ...(key === null ? {} : { entry: s.board.entry(key) }), changes, ...sent }, cors);
+}
+
+/** Refuses a change of the market in a process that does not own it: its board follows the owner's. */
+function ownSource(s: Services): void {
+  const problem = s.sourceProblem();
+  if (problem !== null) throw new HttpError(409, problem);
 }
 
 /** Answers one request. Every failure becomes a JSON error answer; none escapes to the process. */
@@ -480,6 +490,7 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'tick'],
     methods: {
       POST: async (s, { res, cors }) => {
+        ownSource(s);
         const { time, changes, delivered, pushed } = s.tick();
         await s.alertsSaved();
         sendJson(res, 200, { TIME: time, changes, delivered, pushed }, cors);
@@ -490,7 +501,10 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'signals'],
     methods: {
-      DELETE: (s, { res, cors }) => answerChanges(s, res, cors, null, s.board.restore()),
+      DELETE: (s, { res, cors }) => {
+        ownSource(s);
+        return answerChanges(s, res, cors, null, s.board.restore());
+      },
     },
   },
   {
@@ -501,11 +515,13 @@ const ROUTES: readonly Route[] = [
         const key = params.key ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
+        ownSource(s);
         await answerChanges(s, res, cors, key, s.board.plant(key, members));
       },
       DELETE: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        ownSource(s);
         return answerChanges(s, res, cors, key, s.board.restore(key));
       },
     },
@@ -520,6 +536,7 @@ const ROUTES: readonly Route[] = [
         const timeframe = params.timeframe ?? '';
         if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         if (!isTimeframe(timeframe)) throw new HttpError(404, `No timeframe "${timeframe}" (use m5 to d1)`);
+        ownSource(s);
         return answerChanges(s, res, cors, key, s.board.flip(key, timeframe));
       },
     },
@@ -552,6 +569,7 @@ const ROUTES: readonly Route[] = [
           {
             ...s.sender.stats(),
             subscriptions: s.subscriptions.size,
+            ...(s.cluster() === null ? {} : { cluster: s.cluster() }),
             reminders: s.reminders.size,
             remindersRefused: s.reminders.refused,
           },
