@@ -672,9 +672,10 @@ async function seedPostgres(
   endpoints: readonly Endpoint[],
   publicKey: string,
 ) {
-  const [{ openPushStores }, { poolConfig }, pg] = await Promise.all([
+  const [{ openPushStores }, { poolConfig }, { seedDevices }, pg] = await Promise.all([
     import('./stores'),
     import('./pgstore'),
+    import('./testing/pg_seed'),
     import('pg'),
   ]);
   await (
@@ -683,24 +684,10 @@ async function seedPostgres(
   const pool = new pg.default.Pool(poolConfig(url, schema, 1));
   try {
     const ids = Array.from({ length: FAN_OUT_DEVICES }, (_, i) => uuid(i));
-    const subs = ids.map((_, i) => endpoints[i % endpoints.length] as Endpoint);
-    await pool.query('INSERT INTO push_devices SELECT unnest($1::text[])', [ids]);
-    await pool.query(
-      `INSERT INTO push_tags SELECT d, k, '1' FROM unnest($1::text[]) d, unnest(ARRAY['EURUSD', 'h1']) k`,
-      [ids],
-    );
-    await pool.query(
-      `INSERT INTO push_subscriptions SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-         $5::text[], $6::bigint[])`,
-      [
-        ids,
-        subs.map((sub) => sub.endpoint),
-        subs.map((sub) => sub.keys.p256dh),
-        subs.map((sub) => sub.keys.auth),
-        subs.map(() => publicKey),
-        subs.map(() => Date.now()),
-      ],
-    );
+    await seedDevices(pool, ids, (i) => endpoints[i % endpoints.length] as Endpoint, publicKey, [
+      'EURUSD',
+      'h1',
+    ]);
   } finally {
     await pool.end();
   }

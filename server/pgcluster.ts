@@ -4,8 +4,12 @@ import pg from 'pg';
 import type { Outcome, PushMessage } from './push_sender';
 import type { BoardState } from './snapshot';
 
+/**
+ * Advisory lock keys of this service: the first number a base of its own plus the lock's kind, the second
+ * the schema's hash (any pair other users of the database do not take).
+ */
+export const LOCK_SPACE = 0x50_55_53_00; // "PUS"
 /** Advisory lock of the source: held by one process's session, freed by PostgreSQL when that session ends. */
-const LOCK_SPACE = 0x50_55_53_48;
 const LOCK_SOURCE = 3;
 
 export const OUTBOX_CHANNEL = 'sorvik_push_outbox';
@@ -123,10 +127,11 @@ export class SourceLease {
         await this.client.query('SELECT 1');
         return;
       }
-      const { rows } = await this.client.query('SELECT pg_try_advisory_lock($1, $2) AS owned', [
-        LOCK_SPACE,
-        LOCK_SOURCE,
-      ]);
+      // One owner per schema: the services of two schemas on one database each have their own.
+      const { rows } = await this.client.query(
+        'SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS owned',
+        [LOCK_SPACE + LOCK_SOURCE],
+      );
       if ((rows[0] as { owned: boolean }).owned) this.set(true);
     } catch {
       if (this.client !== null) this.drop(this.client);

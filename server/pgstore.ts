@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { HeardRecord, HeardStore } from './cooldown';
 import { HttpError } from './http';
-import { type OutboxRow, writeOutbox } from './pgcluster';
+import { LOCK_SPACE, type OutboxRow, writeOutbox } from './pgcluster';
 import { MAX_TAGS_PER_DEVICE, type Tags } from './push';
 import type { BoardState } from './snapshot';
 import {
@@ -51,8 +51,6 @@ export const MIGRATIONS: readonly string[] = [
    CREATE TABLE push_source (id integer PRIMARY KEY CHECK (id = 1), state jsonb NOT NULL, updated bigint NOT NULL);`,
 ];
 
-/** Advisory lock keys of this service (any two numbers other users of the database do not take). */
-const LOCK_SPACE = 0x50_55_53_48; // "PUSH"
 export const LOCK_MIGRATE = 1;
 /** Held while a new device is counted against the cap, so two processes cannot both take the last place. */
 const LOCK_NEW_DEVICE = 2;
@@ -94,7 +92,11 @@ export async function migrate(pool: pg.Pool, schema: string | undefined): Promis
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, LOCK_MIGRATE]);
+    // Per schema: services in two schemas of one database never wait for each other.
+    await client.query(`SELECT pg_advisory_xact_lock($1, hashtext(coalesce($2, current_schema(), '')))`, [
+      LOCK_SPACE + LOCK_MIGRATE,
+      schema ?? null,
+    ]);
     // The name was checked against SCHEMA_RE: an identifier cannot be a bound parameter.
     if (schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query('CREATE TABLE IF NOT EXISTS push_schema_version (version integer NOT NULL)');
@@ -284,7 +286,7 @@ type Transact = <T>(work: (q: Query) => Promise<T>) => Promise<T>;
 
 /** Counts the devices against the cap for a device the table has no row for; false when full. */
 async function admitDevice(q: Query, table: string, maxDevices: number): Promise<boolean> {
-  await q('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, LOCK_NEW_DEVICE]);
+  await q('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_SPACE + LOCK_NEW_DEVICE]);
   // `table` is one of this file's own names, never outside input.
   const { rows } = await q(`SELECT count(*)::int AS n FROM ${table}`);
   return (rows[0] as { n: number }).n < maxDevices;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { poolConfig } from '../../server/pgstore';
 import { openPushStores } from '../../server/stores';
+import { seedDevices } from '../../server/testing/pg_seed';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
 import { loadVapidKeys } from '../../server/vapid';
 import { type AlertHistoryDocument, addAlert, alertRecord } from '../../src/platform/alert_history';
@@ -75,23 +76,7 @@ async function cluster(devices: number, count: number) {
     ids.push(id);
     return { id, sub };
   });
-  await pool.query('INSERT INTO push_devices SELECT unnest($1::text[])', [ids]);
-  await pool.query(
-    `INSERT INTO push_tags SELECT d, k, '1' FROM unnest($1::text[]) d, unnest(ARRAY['EURUSD', 'm5']) k`,
-    [ids],
-  );
-  await pool.query(
-    `INSERT INTO push_subscriptions SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-       $5::text[], $6::bigint[])`,
-    [
-      ids,
-      subs.map(({ sub }) => sub.endpoint),
-      subs.map(({ sub }) => sub.keys.p256dh),
-      subs.map(({ sub }) => sub.keys.auth),
-      subs.map(() => publicKey),
-      subs.map(() => Date.now()),
-    ],
-  );
+  await seedDevices(pool, ids, (i) => (subs[i] as (typeof subs)[number]).sub, publicKey, ['EURUSD', 'm5']);
   const storeUrl = new URL(url);
   storeUrl.searchParams.set('options', `-c search_path=${schema}`);
   const env = { DATABASE_URL: storeUrl.toString(), SIGNAL_ADMIN_TOKEN: TOKEN };
