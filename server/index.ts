@@ -14,9 +14,14 @@ import {
   OutboxWorker,
   processName,
   pruneOutbox,
+  RemoteStreams,
   readBoard,
   SOURCE_CHANNEL,
   SourceLease,
+  STREAM_ALERT_CHANNEL,
+  STREAMS_ANNOUNCE_MS,
+  STREAMS_CHANNEL,
+  streamAnnouncements,
 } from './pgcluster';
 import { PgStores } from './pgstore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
@@ -282,9 +287,15 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     const name = names.get(change.instrument) ?? change.instrument;
     const alert = alertPayload(change, name, board.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
-    return hub.send(deviceId, alert);
+    // A stream of the device at another process hears it from there.
+    const elsewhere = remote?.streams.has(deviceId) === true;
+    if (elsewhere) remote?.relay(deviceId, alert);
+    return hub.send(deviceId, alert) + (elsewhere ? 1 : 0);
   };
   const pgStores = stores instanceof PgStores ? stores : null;
+  /** On a shared database: the streams open at other processes, and how alerts reach them. */
+  let remote: { streams: RemoteStreams; relay: (deviceId: string, alert: AlertPayload) => void } | null =
+    null;
   /**
    * Hands the alerts of a change to the sender: on LMDB straight to this process's queue; on PostgreSQL
    * as outbox rows, with the board after the change, in the commit of the change's cooldown records.
@@ -331,7 +342,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     if (changes.length === 0) return { delivered, pushed: queuePushes(pushes) };
     const subscribed = new Set(subscriptions.deviceIds());
     // Every device that can hear an alert now: an open stream, a web push subscription, or both.
-    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
+    const remoteIds = remote?.streams.deviceIds() ?? [];
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed, ...remoteIds])) {
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
@@ -527,6 +539,34 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       if (!ownsSource) void followBoard();
     });
     await followBoard();
+    const streams = new RemoteStreams();
+    let relayed: string[] = [];
+    remote = {
+      streams,
+      relay: (deviceId, alert) => {
+        if (relayed.length === 0) {
+          setImmediate(() => {
+            const payloads = relayed;
+            relayed = [];
+            shared.notifyAll(STREAM_ALERT_CHANNEL, payloads).catch(() => {});
+          });
+        }
+        relayed.push(JSON.stringify({ p: name, d: deviceId, a: alert }));
+      },
+    };
+    await shared.hear(STREAMS_CHANNEL, (payload) => streams.heard(payload, name));
+    await shared.hear(STREAM_ALERT_CHANNEL, (payload) => {
+      try {
+        const { p, d, a } = JSON.parse(payload) as { p?: unknown; d?: unknown; a?: AlertPayload };
+        if (p !== name && typeof d === 'string' && a !== undefined) hub.send(d, a);
+      } catch {
+        // Not one of ours.
+      }
+    });
+    const announce = setInterval(() => {
+      shared.notifyAll(STREAMS_CHANNEL, streamAnnouncements(name, hub.deviceIds())).catch(() => {});
+    }, STREAMS_ANNOUNCE_MS);
+    announce.unref();
     worker.start();
     lease.start();
     const prune = setInterval(() => {
@@ -538,6 +578,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       worker,
       close: async () => {
         clearInterval(prune);
+        clearInterval(announce);
         await lease.close();
         await worker.close();
         await turning;
@@ -546,7 +587,14 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   };
   const cluster = pgStores === null ? null : await joinCluster(pgStores);
   services.cluster = () =>
-    cluster === null ? null : { process: cluster.name, ownsSource, outboxSent: cluster.worker.sent };
+    cluster === null
+      ? null
+      : {
+          process: cluster.name,
+          ownsSource,
+          outboxSent: cluster.worker.sent,
+          remoteStreams: remote?.streams.deviceIds().length ?? 0,
+        };
   const ticker =
     tickSeconds > 0
       ? setInterval(() => {

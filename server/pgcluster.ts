@@ -14,6 +14,55 @@ const LOCK_SOURCE = 3;
 
 export const OUTBOX_CHANNEL = 'sorvik_push_outbox';
 export const SOURCE_CHANNEL = 'sorvik_push_source';
+/** Each process says which devices have an alert stream open there: `{"p": process, "d": [ids]}`. */
+export const STREAMS_CHANNEL = 'sorvik_push_streams';
+/** An alert for a device's streams at other processes: `{"p": process, "d": deviceId, "a": alert}`. */
+export const STREAM_ALERT_CHANNEL = 'sorvik_push_stream_alert';
+/** How often a process says what streams it has open, and how long the others believe it. */
+export const STREAMS_ANNOUNCE_MS = 2_000;
+export const STREAMS_BELIEVED_MS = 7_000;
+
+/**
+ * The devices with an alert stream open at another process, as they last said: a process that dies stops
+ * saying so, and its devices drop out within seconds.
+ */
+export class RemoteStreams {
+  private readonly until = new Map<string, number>();
+
+  heard(payload: string, self: string): void {
+    let parsed: { p?: unknown; d?: unknown };
+    try {
+      parsed = JSON.parse(payload) as typeof parsed;
+    } catch {
+      return;
+    }
+    if (parsed.p === self || !Array.isArray(parsed.d)) return;
+    const until = performance.now() + STREAMS_BELIEVED_MS;
+    for (const id of parsed.d) if (typeof id === 'string') this.until.set(id, until);
+  }
+
+  has(deviceId: string): boolean {
+    const until = this.until.get(deviceId);
+    if (until === undefined) return false;
+    if (until > performance.now()) return true;
+    this.until.delete(deviceId);
+    return false;
+  }
+
+  deviceIds(): string[] {
+    return [...this.until.keys()].filter((id) => this.has(id));
+  }
+}
+
+/** The payloads that say which devices have a stream here, small enough for a notice each. */
+export function streamAnnouncements(self: string, deviceIds: readonly string[]): string[] {
+  const payloads: string[] = [];
+  // Notices carry under 8,000 bytes; 150 ids of 36 characters stay well within.
+  for (let i = 0; i < deviceIds.length; i += 150) {
+    payloads.push(JSON.stringify({ p: self, d: deviceIds.slice(i, i + 150) }));
+  }
+  return payloads;
+}
 
 /** This process among the others on the database: host, pid and a random part (pids repeat). */
 export function processName(): string {

@@ -137,7 +137,7 @@ export class PgStores implements PushStores {
   readonly heard: PgHeardStore;
   private listener: pg.PoolClient | null = null;
   /** Channels of other parts of the server (the outbox, the source), heard on the same connection. */
-  private readonly channels = new Map<string, () => void>();
+  private readonly channels = new Map<string, (payload: string) => void>();
   /** Refreshes of the view run one after another, so an older read never lands after a newer one. */
   private refreshing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -215,7 +215,7 @@ export class PgStores implements PushStores {
     client.on('notification', (notice) => {
       const other = this.channels.get(notice.channel);
       if (other !== undefined) {
-        other();
+        other(notice.payload ?? '');
         return;
       }
       if (notice.channel !== CHANNEL || notice.payload === undefined) return;
@@ -243,8 +243,8 @@ export class PgStores implements PushStores {
     for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
   }
 
-  /** Calls `heard` at each notice on `channel` (one of this server's own names), from any process. */
-  async hear(channel: string, heard: () => void): Promise<void> {
+  /** Calls `heard` with the payload of each notice on `channel` (one of this server's own names). */
+  async hear(channel: string, heard: (payload: string) => void): Promise<void> {
     if (!/^[a-z_]+$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
     this.channels.set(channel, heard);
     await this.listener?.query(`LISTEN ${channel}`);
@@ -262,6 +262,12 @@ export class PgStores implements PushStores {
         await new Promise((done) => setTimeout(done, wait).unref());
       }
     }
+  }
+
+  /** Sends each payload as a notice on `channel`, in one statement. */
+  async notifyAll(channel: string, payloads: readonly string[]): Promise<void> {
+    if (payloads.length === 0) return;
+    await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, payloads]);
   }
 
   private async reload(): Promise<void> {

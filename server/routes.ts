@@ -68,7 +68,13 @@ export interface Services {
   /** Why this process may not change the market now (another one on its database owns it), or null. */
   readonly sourceProblem: () => string | null;
   /** On a shared database: this process's name, whether it owns the source, and its outbox sends. */
-  cluster: () => { process: string; ownsSource: boolean; outboxSent: number } | null;
+  cluster: () => {
+    process: string;
+    ownsSource: boolean;
+    outboxSent: number;
+    /** Devices with an alert stream open at another process, as they last said. */
+    remoteStreams: number;
+  } | null;
   /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
   readonly allowLoopbackPush: boolean;
 }

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SignalServer } from '../../server/index';
 import { poolConfig } from '../../server/pgstore';
 import { openPushStores } from '../../server/stores';
 import { seedDevices } from '../../server/testing/pg_seed';
@@ -11,7 +12,7 @@ import { type PushStandin, startPushStandin } from '../../server/testing/push_st
 import { loadVapidKeys } from '../../server/vapid';
 import { type AlertHistoryDocument, addAlert, alertRecord } from '../../src/platform/alert_history';
 import { parseAlertValue } from '../../src/platform/push';
-import { spawnServer, stopAll, tempDir } from './helpers';
+import { openStream, spawnServer, stopAll, tempDir } from './helpers';
 import { dropSchemas, eventually, freshSchema, TEST_DATABASE_URL } from './pg';
 
 const TOKEN = 'cluster-test-admin-token-0123456789';
@@ -215,5 +216,24 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('three server processes on one 
       expect(unique[1]?.from).toBe(change.to);
     }
     expect(alerts.length).toBe(40);
+
+    // A page whose stream reached a process that does not own the source hears the alerts there.
+    const stream = await openStream(
+      { host: '127.0.0.1', port: follower.port } as SignalServer,
+      `/push/v1/devices/${device}/alerts`,
+    );
+    try {
+      await eventually(async () => {
+        const stats = await admin(next, 'GET', '/admin/push');
+        return ((stats.cluster as { remoteStreams?: number }).remoteStreams ?? 0) >= 1;
+      }, "the owner hearing of the other process's stream");
+      const third = await admin(next, 'POST', '/admin/signals/EURUSD/m5/flip');
+      expect(third.pushed).toBe(20);
+      const event = await stream.next(10_000);
+      expect(event.event).toBe('alert');
+      expect(JSON.parse(event.data)).toMatchObject({ instrument: 'EURUSD', timeframe: 'm5', to: change.to });
+    } finally {
+      stream.close();
+    }
   }, 120_000);
 });
