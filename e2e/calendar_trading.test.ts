@@ -309,6 +309,10 @@ test.describe('reminders', () => {
     await expect(rowNamed(page, 'GDP m/m')).toBeVisible();
     await expect(rowNamed(page, 'CPI Flash Estimate y/y')).toHaveCount(0);
     await openTab(page, 'Watchlist');
+    // The user is on the Watchlist when the tap comes: the Calendar's page has gone (a Calendar still showing
+    // would take the tap as its own and stay where it is).
+    await expect(page.locator('.ion-page.calendar-screen')).toHaveClass(/ion-page-hidden/);
+    await expect(visiblePage(page)).toHaveClass(/watchlist-screen/);
     await clickNotification(page, 1);
     await expect(page.locator('ion-tab-button[tab="calendar"]')).toHaveClass(/tab-selected/);
     await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible();

@@ -272,20 +272,33 @@ export async function scrollUntilBuilt(scroller: Locator, target: Locator, what:
 }
 
 /**
- * Resolves once nothing on the page moves: an overlay has finished presenting, a page its transition.
- * Animations tied to scrolling (the bar's collapse) move only while the page scrolls, so they do not count.
+ * Resolves once nothing on the page moves: an overlay has finished presenting, a page its transition, a
+ * colour its fade into a new look. Ionic's components animate inside their shadow roots, which
+ * `document.getAnimations()` leaves out, so every shadow root is asked too. Nothing may move on two polls in
+ * a row, one frame apart: a change the app or Ionic writes on the next frame starts its transition only then.
+ * Animations tied to scrolling (the bar's collapse) move only while the page scrolls, so they do not count,
+ * nor do endless ones (a spinner).
  */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          !(animation.timeline instanceof DocumentTimeline) ||
-          animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
-  );
+  const quiet = await page.evaluateHandle(() => ({ polls: 0 }));
+  await page.waitForFunction((state) => {
+    const animations: Animation[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      animations.push(...root.getAnimations());
+      for (const element of Array.from(root.querySelectorAll('*')))
+        if (element.shadowRoot !== null) collect(element.shadowRoot);
+    };
+    collect(document);
+    const moving = animations.some(
+      (animation) =>
+        animation.playState === 'running' &&
+        animation.timeline instanceof DocumentTimeline &&
+        animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+    );
+    state.polls = moving ? 0 : state.polls + 1;
+    return state.polls >= 2;
+  }, quiet);
+  await quiet.dispose();
 }
 
 /** Counts the requests the page itself sends to a path, from the moment of the call. */

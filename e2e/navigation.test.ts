@@ -82,13 +82,14 @@ test('edit lines hold no control inside another; the handle reorders from the ke
   await expect(lines.first()).not.toHaveAttribute('role', 'button');
 
   // Each key waits for the drag to answer the one before, as a screen-reader user hears it: a key pressed
-  // before the lifted line has measured its neighbours moves nothing.
+  // before the lifted line has measured its neighbours moves nothing. The drag says it is over its own line
+  // once the lines are measured, but it listens for keys only from a timer it starts at the pick-up, which
+  // can run after that is said: a timer queued now runs after it.
   const announcement = page.locator('[id^="DndLiveRegion"]');
   await screen.getByRole('button', { name: 'Move EURUSD' }).focus();
   await page.keyboard.press('Space');
-  await expect(announcement).toHaveText(
-    /Picked up draggable item EURUSD|EURUSD was moved over droppable area EURUSD/,
-  );
+  await expect(announcement).toHaveText(/EURUSD was moved over droppable area EURUSD/);
+  await page.evaluate(() => new Promise((queued) => setTimeout(queued)));
   await page.keyboard.press('ArrowDown');
   await expect(announcement).toHaveText(/EURUSD was moved over droppable area GBPUSD/);
   await page.keyboard.press('Space');

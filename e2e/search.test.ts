@@ -30,8 +30,15 @@ test('the add-instrument search filters as you type, clears, says when nothing m
   await expect(rows.first()).toHaveText('AUD/CAD');
   await expect(screen.getByText('No instruments match')).toHaveCount(0);
 
-  // A pick from the filtered list is marked on the next visit, which starts with an empty search.
-  await search.fill('gbp jpy');
+  // What is typed straight after a clear stays, after any timer the tap started has run; a pick from the
+  // filtered list is marked on the next visit, which starts with an empty search.
+  await search.fill('zzz');
+  await expect(rows).toHaveCount(0);
+  await screen.locator('ion-searchbar .searchbar-clear-button').click();
+  await page.keyboard.type('gbp jpy');
+  await page.clock.runFor(1_000);
+  await expect(search).toHaveValue('gbp jpy');
+  await expect(rows).toHaveText(['GBP/JPY']);
   await rows.filter({ hasText: 'GBP/JPY' }).click();
   await expect(visiblePage(page).locator('[data-testid="signal-row"]')).toHaveCount(2);
   await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();

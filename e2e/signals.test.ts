@@ -11,6 +11,7 @@ import {
   SNAPSHOT_PATH,
   seedWatchlist,
   test,
+  twoFrames,
   visiblePage,
   waitForSnapshot,
 } from './fixtures';
@@ -281,11 +282,25 @@ test.describe('watchlist', () => {
     const first = await lines.nth(0).locator('.edit-line__key').boundingBox();
     const last = await lines.nth(3).boundingBox();
     if (first === null || last === null) throw new Error('no lines');
-    // A quick drag does not lift the line.
+    // A quick drag does not lift the line: no line is marked lifted at any moment of it (a drop read at once
+    // could land after the check), and the order stays.
+    await page.evaluate(() => {
+      const seen = window as { lifted?: boolean };
+      seen.lifted = false;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.edit-line--dragging') !== null) seen.lifted = true;
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      window.addEventListener('pointerup', () => requestAnimationFrame(() => observer.disconnect()), {
+        once: true,
+      });
+    });
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
     await page.mouse.down();
     await page.mouse.move(first.x + first.width / 2, last.y + last.height, { steps: 8 });
     await page.mouse.up();
+    await twoFrames(page);
+    expect(await page.evaluate(() => (window as { lifted?: boolean }).lifted)).toBe(false);
     expect(await watchlistKeys(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF']);
 
     // A long press lifts it; dropping it on the last place gives 2, 3, 4, 1.

@@ -160,7 +160,7 @@ test.describe('web push', () => {
       const cdp = await context.newCDPSession(via);
       await deliverPush(cdp, await workerRegistration(cdp), payload);
       await cdp.detach();
-      return JSON.parse(payload) as { id: string };
+      return (JSON.parse(payload) as { notification: { data: { id: string } } }).notification.data;
     };
     return { subscription, nextPush };
   }
@@ -337,7 +337,8 @@ test.describe('web push', () => {
       const cdp = await context.newCDPSession(via);
       await deliverPush(cdp, await workerRegistration(cdp), payload);
       await cdp.detach();
-      return JSON.parse(payload) as { kind: string; id: number };
+      return (JSON.parse(payload) as { notification: { data: { kind: string; id: number } } }).notification
+        .data;
     };
     return { reminderPush };
   }

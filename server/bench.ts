@@ -12,9 +12,12 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
+import { type HistoryChange, LmdbHistoryStore } from './historystore';
 import { MAX_TAGS_PER_DEVICE } from './push';
 import { MAX_REMINDERS_PER_DEVICE } from './reminders';
 import { SNAPSHOT_PATH } from './routes';
+import { SignalBoard } from './snapshot';
 import { isPostgresUrl, redactUrl } from './store';
 import { SubscriptionStore } from './subscriptions';
 import { DATABASE_FILE } from './tagstore';
@@ -191,6 +194,9 @@ async function main(): Promise<void> {
     console.log(`PUT p50 at 1,000 devices / empty store: ${ratio.toFixed(2)}x`);
     await pushBurst();
     await reminderLoad();
+    await relayAtScale();
+    await historyGrowth();
+    await historyQuery();
   }
   await storms();
   agent.destroy();
@@ -409,6 +415,21 @@ async function reminderLoad(): Promise<void> {
   }
 }
 
+const RELAY_INSTRUMENTS = Number(process.env.BENCH_RELAY_INSTRUMENTS ?? 10_000);
+const RELAY_POLL_SECONDS = 5;
+/** Polls measured; each is five seconds of wall time. */
+const RELAY_POLLS = Number(process.env.BENCH_RELAY_POLLS ?? 8);
+
+/** CPU seconds (user and system) a process has used so far, and its resident memory in MB. */
+function processUse(pid: number): { cpu: number; rssMb: number } {
+  // utime and stime are fields 14 and 15, after the command name in parentheses.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  // Linux counts in USER_HZ, 100 a second on every platform it runs on here.
+  return { cpu: ticks / 100, rssMb: Number(rss) / 1024 };
+}
+
 async function storms(): Promise<void> {
   await slowService();
   await storm('certificate');
@@ -418,10 +439,16 @@ async function storms(): Promise<void> {
 const STORM_DEVICES = Number(process.env.BENCH_STORM_DEVICES ?? 2000);
 
 /** A GET answered as JSON, through the background agent so the timed feed requests keep theirs. */
-function getJson<T>(port: number, path: string, token: string): Promise<T> {
+function getJson<T>(port: number, path: string, token?: string): Promise<T> {
   return new Promise((resolve, reject) => {
     request(
-      { host: '127.0.0.1', port, path, agent: background, headers: { Authorization: `Bearer ${token}` } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent: background,
+        headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -434,6 +461,156 @@ function getJson<T>(port: number, path: string, token: string): Promise<T> {
       .on('error', reject)
       .end();
   });
+}
+
+/**
+ * A relay of a 10,000-instrument upstream polling every 5 s: its CPU per poll and its memory, against the
+ * upstream's own CPU per step of its market over the same time (the anchor: making the snapshot).
+ */
+async function relayAtScale(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-relay-'));
+  try {
+    const catalogue = join(dir, 'catalogue.json');
+    const entries = Array.from({ length: RELAY_INSTRUMENTS }, (_, i) => [
+      `I${String(i).padStart(5, '0')}`,
+      { name: `Instrument ${i}` },
+    ]);
+    writeFileSync(catalogue, JSON.stringify(Object.fromEntries(entries)));
+    const upstream = await startChild(join(dir, 'upstream'), [
+      '--catalogue',
+      catalogue,
+      '--tick-seconds',
+      String(RELAY_POLL_SECONDS),
+    ]);
+    const relay = await startChild(join(dir, 'relay'), [
+      '--catalogue',
+      catalogue,
+      '--upstream',
+      `http://127.0.0.1:${upstream.port}${SNAPSHOT_PATH}`,
+      '--poll-seconds',
+      String(RELAY_POLL_SECONDS),
+    ]);
+    try {
+      type Health = { polls: number; failedPolls: number; lastGood: string | null };
+      const health = () => getJson<Health>(relay.port, '/health');
+      const deadline = performance.now() + 60_000;
+      while ((await health()).lastGood === null && performance.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 200));
+      }
+      const first = await health();
+      const relayBefore = processUse(relay.child.pid ?? 0);
+      const upstreamBefore = processUse(upstream.child.pid ?? 0);
+      let now = first;
+      while (now.polls - first.polls < RELAY_POLLS) {
+        await new Promise((done) => setTimeout(done, 250));
+        now = await health();
+      }
+      const relayAfter = processUse(relay.child.pid ?? 0);
+      const upstreamAfter = processUse(upstream.child.pid ?? 0);
+      const polls = now.polls - first.polls;
+      console.log(
+        `\nRelay: ${RELAY_INSTRUMENTS} instruments, polling every ${RELAY_POLL_SECONDS} s (an upstream stepping as often)`,
+      );
+      console.log(
+        `  relay CPU per poll:     ${ms(((relayAfter.cpu - relayBefore.cpu) * 1000) / polls)} ms  (${polls} polls, ` +
+          `${now.failedPolls - first.failedPolls} failed)`,
+      );
+      console.log(
+        `  upstream CPU per step:  ${ms(((upstreamAfter.cpu - upstreamBefore.cpu) * 1000) / polls)} ms  (the anchor)`,
+      );
+      console.log(
+        `  memory (RSS): relay ${relayAfter.rssMb.toFixed(0)} MB, upstream ${upstreamAfter.rssMb.toFixed(0)} MB`,
+      );
+    } finally {
+      await stop(relay.child);
+      await stop(upstream.child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const STEP_MS = 300_000;
+const STEPS_PER_DAY = 86_400_000 / STEP_MS;
+
+/** The changes of the simulated market (the app's catalogue, default seed) step by step, a day at a time. */
+function* simulatedDays(days: number, startMs: number): Generator<HistoryChange[]> {
+  const board = new SignalBoard(loadCatalogue(DEFAULT_CATALOGUE), '1', () => startMs);
+  for (let day = 0; day < days; day++) {
+    const changes: HistoryChange[] = [];
+    for (let step = 0; step < STEPS_PER_DAY; step++) {
+      const at = startMs + (day * STEPS_PER_DAY + step) * STEP_MS;
+      for (const change of board.step()) changes.push({ ...change, at });
+    }
+    yield changes;
+  }
+}
+
+/** How much the history grows a day at the simulator's default pace (a step every 300 s). */
+async function historyGrowth(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-history-'));
+  const store = await LmdbHistoryStore.open(dir, () => {});
+  try {
+    const days = 7;
+    let changes = 0;
+    const start = Date.now() - days * 86_400_000;
+    const before = await store.usedBytes();
+    for (const day of simulatedDays(days, start)) {
+      // One commit per step, as the server writes them.
+      for (let i = 0; i < day.length; ) {
+        const at = day[i]?.at;
+        let end = i;
+        while (end < day.length && day[end]?.at === at) end++;
+        await store.append(day.slice(i, end));
+        i = end;
+      }
+      changes += day.length;
+    }
+    const perDay = ((await store.usedBytes()) - before) / days;
+    const instruments = loadCatalogue(DEFAULT_CATALOGUE).length;
+    console.log(
+      `\nSignal history at the simulator's default pace (${instruments} instruments, a step every 300 s)`,
+    );
+    console.log(
+      `  ${Math.round(changes / days)} changes a day, ${(perDay / 1024).toFixed(0)} KB a day ` +
+        `(${(perDay / (changes / days)).toFixed(1)} bytes a change), ${((perDay * 30) / 1048576).toFixed(1)} MB for 30 days`,
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One instrument's 30 days over HTTP, all timeframes and one, against the snapshot feed (the anchor). */
+async function historyQuery(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-query-'));
+  try {
+    const days = 30;
+    const start = Date.now() - days * 86_400_000;
+    const store = await LmdbHistoryStore.open(dir, () => {});
+    for (const day of simulatedDays(days, start)) await store.append(day);
+    await store.close();
+    const { child, port } = await startChild(dir, ['--history-days', String(days)]);
+    try {
+      const since = new Date(start).toISOString();
+      const path = `/history/v1/signals/EURUSD?since=${since}`;
+      const answer = await getJson<{ changes: unknown[]; next: string | null }>(port, path);
+      const all = await series(ROUNDS, () => timed(port, 'GET', path));
+      const h1 = await series(ROUNDS, () => timed(port, 'GET', `${path}&timeframe=h1`));
+      const feed = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+      console.log(`\nHistory query: EUR/USD over ${days} days (${ROUNDS} sequential requests, ms)`);
+      console.log(
+        `  all timeframes (${answer.changes.length} changes${answer.next ? ', more to page' : ''}): ` +
+          `p50 ${ms(all.p50)} | p99 ${ms(all.p99)}`,
+      );
+      console.log(`  timeframe=h1:             p50 ${ms(h1.p50)} | p99 ${ms(h1.p99)}`);
+      console.log(`  snapshot feed (anchor):   p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}`);
+    } finally {
+      await stop(child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function plantSignal(port: number, token: string, members: Record<string, string>): Promise<void> {

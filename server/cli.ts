@@ -32,6 +32,14 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --push-ca FILE          trust this PEM certificate for push endpoints too (a local stand-in)
   --allow-loopback-push   accept push endpoints on this machine's loopback addresses; for a local
                           push-service stand-in in tests only (other private addresses stay refused)
+  --upstream URL          relay the snapshot feed of another signal server (http or https) instead of
+                          simulating a market; alerts, Web Push and the history work the same
+  --upstream-events URL   relay its events feed too (default: this server's own calendar)
+  --upstream-moreapps URL relay its more-apps feed too (default: this server's own list)
+  --poll-seconds N        seconds between polls of the upstream, 1 to 3600 (default 60)
+  --history-days N        days of signal history kept, 1 to 3650 (default 30)
+  --history-max-mb N      most megabytes the history's records may take; the oldest go first
+                          (default 1024)
   --quiet                 no request lines
   --help                  show this text
 
@@ -64,6 +72,12 @@ const VALUE_FLAGS = new Set([
   'calendar-events',
   'vapid-subject',
   'push-ca',
+  'upstream',
+  'upstream-events',
+  'upstream-moreapps',
+  'poll-seconds',
+  'history-days',
+  'history-max-mb',
 ]);
 const SWITCHES = new Set(['admin', 'quiet', 'help', 'allow-loopback-push']);
 
@@ -75,6 +89,8 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   const allowedHosts: string[] = [];
   const limits: Partial<Record<'maxConnections' | 'maxStreams' | 'maxDevices', number>> = {};
   const push: { subject?: string; ca?: string; allowLoopbackEndpoints?: boolean } = {};
+  const upstream: { url?: string; eventsUrl?: string; moreAppsUrl?: string; pollSeconds?: number } = {};
+  const history: { days?: number; maxBytes?: number } = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}"`);
@@ -166,6 +182,24 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
         }
         push.subject = value;
         break;
+      case 'upstream':
+        upstream.url = feedUrl(name, value);
+        break;
+      case 'upstream-events':
+        upstream.eventsUrl = feedUrl(name, value);
+        break;
+      case 'upstream-moreapps':
+        upstream.moreAppsUrl = feedUrl(name, value);
+        break;
+      case 'poll-seconds':
+        upstream.pollSeconds = wholeNumber(name, value, 1, 3600);
+        break;
+      case 'history-days':
+        history.days = wholeNumber(name, value, 1, 3650);
+        break;
+      case 'history-max-mb':
+        history.maxBytes = wholeNumber(name, value, 1, 1_000_000) * 1024 * 1024;
+        break;
       case 'push-ca':
         try {
           push.ca = readFileSync(resolve(cwd, value), 'utf8');
@@ -188,6 +222,11 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
   if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
   if (Object.keys(limits).length > 0) options.limits = limits;
   if (Object.keys(push).length > 0) options.push = push;
+  if (upstream.url !== undefined) options.upstream = { ...upstream, url: upstream.url };
+  else if (Object.keys(upstream).length > 0) {
+    throw new UsageError('--upstream-events, --upstream-moreapps and --poll-seconds need --upstream');
+  }
+  if (Object.keys(history).length > 0) options.history = history;
   return { help: false, options };
 }
 
@@ -197,6 +236,20 @@ function wholeNumber(name: string, value: string, min: number, max: number): num
     throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
   }
   return number;
+}
+
+/** An upstream feed's address: http or https, as the operator gives it. */
+function feedUrl(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new UsageError(`--${name} ${value} is not an address such as https://signals.example/apps/…`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new UsageError(`--${name} must be an http or https address`);
+  }
+  return parsed.href;
 }
 
 /** Browsers send origins as scheme://host[:port] with nothing after; anything else never matches. */

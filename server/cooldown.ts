@@ -1,5 +1,5 @@
 import { COOLDOWN_TAG, DEFAULT_COOLDOWN_MINUTES, parseCooldownMinutes } from '../src/configurations/alerts';
-import { isTimeframe, type LevelChange } from './snapshot';
+import { isTimeframe, type LevelChange, type Timeframe } from './snapshot';
 
 const MINUTE_MS = 60_000;
 /** Levels as a row shows them. */
@@ -119,6 +119,16 @@ export class AlertCooldown {
   settle(send: CooldownOptions['send'] = this.options.send): void {
     const now = this.options.now();
     for (const cell of [...this.waiting]) if (now >= cell.until) this.end(cell, send);
+  }
+
+  /** The level the device last heard of each of its cells. */
+  heard(deviceId: string): Array<{ instrument: string; timeframe: Timeframe; level: number }> {
+    const cells = this.devices.get(deviceId.toLowerCase());
+    if (cells === undefined) return [];
+    return [...cells.values()].map(({ key, level }) => {
+      const space = key.lastIndexOf(' ');
+      return { instrument: key.slice(0, space), timeframe: key.slice(space + 1) as Timeframe, level };
+    });
   }
 
   /** Cells holding a change back until the end of their cooldown; for tests and figures. */

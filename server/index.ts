@@ -7,8 +7,11 @@ import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
+import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
+import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
+import { MuteStore } from './mutestore';
 import {
   OUTBOX_CHANNEL,
   OutboxWorker,
@@ -25,6 +28,7 @@ import {
 } from './pgcluster';
 import { PgStores } from './pgstore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
+import { alertPush, appScope, pushedAlertId } from './push_payload';
 import {
   ALERT_TTL_SECONDS,
   alertTopic,
@@ -36,12 +40,33 @@ import {
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
+import { type SignalSource, SimulatorSource } from './source';
 import { openPushStores } from './stores';
 import { DEFAULT_MAX_DEVICES } from './tagstore';
+import {
+  DEFAULT_POLL_SECONDS,
+  DEFAULT_UPSTREAM_MAX_BYTES,
+  FeedPoller,
+  readList,
+  type UpstreamOptions,
+  UpstreamSource,
+  upstreamTimeoutMs,
+} from './upstream';
 import { loadVapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
-export type { AlertPayload, Fault, Feed, LevelChange, Outcome, PushMessage, SenderStats };
+export type {
+  AlertPayload,
+  Fault,
+  Feed,
+  HistoryOptions,
+  LevelChange,
+  Outcome,
+  PushMessage,
+  SenderStats,
+  UpstreamOptions,
+};
+export { DEFAULT_HISTORY_DAYS, DEFAULT_POLL_SECONDS };
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -152,6 +177,13 @@ export interface ServerOptions {
   /** Milliseconds between keep-alive comments on alert streams. */
   pingMs?: number;
   push?: PushOptions;
+  /**
+   * Relays another signal server's snapshot (and, when given, its events and more-apps feeds) instead of
+   * simulating a market; alerts, Web Push, the event stream and the history work the same.
+   */
+  upstream?: UpstreamOptions;
+  /** The signal history: days kept and the most bytes its records may take. */
+  history?: HistoryOptions;
 }
 
 export interface SignalServer {
@@ -167,12 +199,14 @@ export interface SignalServer {
   readonly adminToken: string | null;
   /** The public VAPID key browsers subscribe with (base64url). */
   readonly vapidPublicKey: string;
+  /** Where the snapshot comes from. */
+  readonly source: 'simulator' | 'upstream';
   /**
    * Advances the snapshot one step now and sends alerts, as the timer does: `delivered` down open alert
-   * streams, `pushed` web push messages queued.
+   * streams, `pushed` web push messages queued. The simulator only.
    */
   tick(): { time: number; changes: LevelChange[]; delivered: number; pushed: number };
-  /** Plants members of one snapshot entry exactly as given and sends alerts for level changes. */
+  /** Plants members of one snapshot entry exactly as given and sends alerts for level changes (simulator). */
   setSignal(
     key: string,
     members: Record<string, unknown>,
@@ -192,6 +226,8 @@ export interface SignalServer {
   resetRequestCounts(): void;
   /** Open alert streams, all or one device's: lets a test wait until a client is listening. */
   streamCount(deviceId?: string): number;
+  /** Resolves once the changes recorded so far are in the signal history's file. */
+  historySaved(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -212,7 +248,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
 
   const catalogue = loadCatalogue(options.catalogue ?? DEFAULT_CATALOGUE);
   const names = new Map(catalogue.map((instrument) => [instrument.key, instrument.name]));
-  const board = new SignalBoard(catalogue, seed, now);
+  const upstream = options.upstream;
+  const board = upstream ? null : new SignalBoard(catalogue, seed, now);
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
   const stores = await openPushStores({
     dataDir,
@@ -223,13 +260,27 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   });
   const { tags: store, subscriptions, heard } = stores;
   const pushOptions = options.push ?? {};
+  const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
+  // The app's own address, where every address a tap on a push opens begins.
+  const scope = appScope(corsOrigins[0] ?? DEFAULT_APP_ORIGINS[0]);
   let vapid: ReturnType<typeof loadVapidKeys>;
+  // The history and the mutes stay in this process's own LMDB files, on either store.
+  let historyStore: LmdbHistoryStore;
+  let mutes: MuteStore;
   try {
     vapid = loadVapidKeys(dataDir);
+    historyStore = await LmdbHistoryStore.open(dataDir, log);
+    try {
+      mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
+    } catch (error) {
+      await historyStore.close();
+      throw error;
+    }
   } catch (error) {
     await stores.close();
     throw error;
   }
+  const history = new HistoryRecorder(historyStore, catalogue, now, log, options.history);
   const sender = new PushSender({
     keys: vapid,
     subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
@@ -237,6 +288,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     log,
     now,
     allowLoopback: pushOptions.allowLoopbackEndpoints === true,
+    appScope: scope,
     ...(pushOptions.ca === undefined ? {} : { ca: pushOptions.ca }),
     ...(pushOptions.concurrency === undefined ? {} : { concurrency: pushOptions.concurrency }),
     ...(pushOptions.maxAttempts === undefined ? {} : { maxAttempts: pushOptions.maxAttempts }),
@@ -245,14 +297,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
     // An open page of the device hears that its pushes stop, and shows its alerts itself again.
-    onGone: (deviceId, { payload }) => {
-      const missed = typeof payload === 'object' ? (payload as { id?: unknown }).id : null;
-      hub.sendPushGone(deviceId, typeof missed === 'string' || typeof missed === 'number' ? missed : null);
-    },
+    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(parsedPayload(payload))),
   });
   const reminders = new ReminderBoard({
     now,
     send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    appScope: scope,
     maxReminders: limits.maxDevices * MAX_REMINDERS_PER_DEVICE,
   });
   subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
@@ -283,9 +333,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     pushes: Array<[string, AlertPayload]>,
   ) => {
     const tags = store.get(deviceId);
-    if (!tags || !watches(tags, change)) return 0;
+    if (!tags || !watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe))
+      return 0;
     const name = names.get(change.instrument) ?? change.instrument;
-    const alert = alertPayload(change, name, board.time, ++alertCount, now());
+    const alert = alertPayload(change, name, source.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
     // A stream of the device at another process hears it from there.
     const elsewhere = remote?.streams.has(deviceId) === true;
@@ -305,12 +356,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     const queued = now();
     const rows = pushes.map(([deviceId, alert]) => ({
       deviceId,
-      payload: JSON.stringify(alert),
+      payload: JSON.stringify(alertPush(scope, alert)),
       topic: alertTopic(alert.instrument, alert.timeframe),
       ttlSeconds: ALERT_TTL_SECONDS,
       queued,
     }));
-    pgStores.heard.stage(rows, board.exportState());
+    pgStores.heard.stage(rows, board?.exportState() ?? null);
     return rows.length;
   };
   const makeCooldown = () =>
@@ -347,7 +398,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
-        if (!watches(tags, change)) continue;
+        // A muted cell is weighed against what the device last heard once the mute ends.
+        if (!watches(tags, change) || mutes.muted(deviceId, change.instrument, change.timeframe)) continue;
         // The cooldown decides what goes now; what it holds back it sends itself when the cooldown ends.
         const due = cooldown.admit(deviceId, change);
         if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
@@ -356,15 +408,70 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     return { delivered, pushed: queuePushes(pushes) };
   };
 
+  /** Every change of a shown level goes into the history, then out as alerts. */
+  const changed = (changes: readonly LevelChange[]) => {
+    history.record(changes);
+    return publish(changes);
+  };
+
+  /**
+   * At the first snapshot after a start: each device that can hear an alert now hears of the cells that
+   * differ from what it last heard, once, under the same cooldown; a change undone while this server was
+   * down sends nothing.
+   */
+  const catchUp = () => {
+    const pushes: Array<[string, AlertPayload]> = [];
+    const subscribed = new Set(subscriptions.deviceIds());
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
+      const tags = store.get(deviceId);
+      if (!tags) continue;
+      for (const { instrument, timeframe, level } of cooldown.heard(deviceId)) {
+        const to = source.level(instrument, timeframe);
+        const change = { instrument, timeframe, from: level, to: to ?? level };
+        if (to === null || to === level || !watches(tags, change)) continue;
+        const due = cooldown.admit(deviceId, change);
+        if (due !== null) sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
+      }
+    }
+    queuePushes(pushes);
+  };
+
   const tick = () => {
+    if (board === null) throw new Error('The signals come from the upstream; there is no market to step');
     const changes = board.step();
     // The board moves even when nobody is alerted: the other processes serve it from the database.
     if (pgStores !== null && changes.length === 0) pgStores.heard.stage([], board.exportState());
-    return { time: board.time, changes, ...publish(changes) };
+    return { time: board.time, changes, ...changed(changes) };
+  };
+
+  const pollSeconds = upstream?.pollSeconds ?? DEFAULT_POLL_SECONDS;
+  const pollOptions = {
+    periodMs: pollSeconds * 1000,
+    timeoutMs: upstream?.timeoutMs ?? upstreamTimeoutMs(pollSeconds * 1000),
+    maxBytes: upstream?.maxBytes ?? DEFAULT_UPSTREAM_MAX_BYTES,
+    now,
+    log,
+  };
+  const source: SignalSource =
+    board === null
+      ? new UpstreamSource(catalogue, { ...pollOptions, url: new URL(upstream?.url ?? '') })
+      : new SimulatorSource(board, tickSeconds, () => {
+          // On a shared database only the owner steps the market; the others follow its board.
+          if (ownsSource) tick();
+        });
+  const listPoller = (name: string, url: string | undefined) =>
+    url === undefined ? null : new FeedPoller({ ...pollOptions, name, url: new URL(url), read: readList });
+  const lists = {
+    events: listPoller('events', upstream?.eventsUrl),
+    moreapps: listPoller('more apps', upstream?.moreAppsUrl),
   };
 
   const services: Services = {
     board,
+    source,
+    lists,
+    history,
+    known: (key) => names.has(key),
     calendar,
     store,
     hub,
@@ -373,7 +480,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     requests,
     admin: options.admin ?? false,
     adminToken,
-    corsOrigins: new Set(options.corsOrigins ?? DEFAULT_APP_ORIGINS),
+    corsOrigins: new Set(corsOrigins),
     seed,
     now,
     sleep: (ms) =>
@@ -384,7 +491,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         }, ms);
         delays.add(timer);
       }),
-    publish,
+    publish: changed,
     tick,
     alertsSaved: async () => {
       await cooldown.saved();
@@ -395,6 +502,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         ? null
         : 'This server process does not own the source now; another process on its database does: send admin changes there',
     subscriptions,
+    mutes,
     sender,
     reminders,
     vapidPublicKey: vapid.publicKey,
@@ -483,7 +591,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     reminders.close();
     sender.close();
     await cooldown.close();
-    await stores.close();
+    await history.close();
+    await Promise.all([stores.close(), historyStore.close(), mutes.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -492,6 +601,17 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const allowedHosts = hostNames(host, port, options.allowedHosts ?? []);
 
+  /**
+   * The first snapshot this process alerts from: on one machine at the start, on a shared database when it
+   * takes the source over. The history resumes from it and each device hears what it missed.
+   */
+  let started = false;
+  const sourceStarted = (snapshotHeld = source.snapshot() !== null) => {
+    if (started || !ownsSource || !snapshotHeld) return;
+    started = true;
+    history.resume(source.levels());
+    catchUp();
+  };
   /** On a shared database: the outbox's sender, the lease on the source, and the owner's board followed. */
   const joinCluster = async (shared: PgStores) => {
     const name = processName();
@@ -507,7 +627,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     });
     const followBoard = async () => {
       const state = await readBoard(shared.pool).catch(() => null);
-      if (state !== null && !ownsSource) board.importState(state);
+      if (state !== null && !ownsSource) board?.importState(state);
     };
     const takeOver = async () => {
       // Where the last owner left the board, and what it told each device, as it committed them.
@@ -519,6 +639,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       // snapshot time are never met again.
       alertCount = Math.max(alertCount, now() * 1000);
       ownsSource = true;
+      started = false;
+      sourceStarted();
       log(`Server process ${name} owns the source now`);
     };
     let turning: Promise<void> = Promise.resolve();
@@ -595,12 +717,20 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
           outboxSent: cluster.worker.sent,
           remoteStreams: remote?.streams.deviceIds().length ?? 0,
         };
-  const ticker =
-    tickSeconds > 0
-      ? setInterval(() => {
-          if (ownsSource) tick();
-        }, tickSeconds * 1000)
-      : null;
+  // Every process runs its source so that each serves the snapshot; only the owner's changes are alerted
+  // and written to the history (a simulator that does not own the source follows the owner's board).
+  source.start((changes, first) => {
+    if (!ownsSource) return;
+    if (first) sourceStarted(true);
+    else if (!started) {
+      // Taken over before this source's first snapshot: the catch-up covers these changes.
+      sourceStarted(true);
+      return;
+    }
+    changed(changes);
+  });
+  lists.events?.start();
+  lists.moreapps?.start();
   let closing: Promise<void> | null = null;
 
   return {
@@ -612,10 +742,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     seed,
     adminToken: services.admin ? adminToken : null,
     vapidPublicKey: vapid.publicKey,
+    source: source.kind,
     tick,
     setSignal: (key, members) => {
+      if (board === null) throw new Error('The signals come from the upstream; plant them there');
       const changes = board.plant(key, members);
-      return { changes, ...publish(changes) };
+      return { changes, ...changed(changes) };
     },
     sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
     pushStats: () => sender.stats(),
@@ -629,9 +761,12 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     requestCount: (path) => requestCountOf(services, path),
     resetRequestCounts: () => requests.clear(),
     streamCount: (deviceId) => hub.count(deviceId),
+    historySaved: () => history.saved(),
     close: () => {
       closing ??= new Promise<void>((done) => {
-        if (ticker) clearInterval(ticker);
+        source.close();
+        lists.events?.close();
+        lists.moreapps?.close();
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
         const cooled = Promise.all([cooldown.close(), cluster?.close()]);
@@ -639,7 +774,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         reminders.close();
         sender.close();
         server.close(() => {
-          void cooled.then(() => stores.close()).then(() => done(), done);
+          void cooled
+            .then(() => history.close())
+            .then(() => Promise.all([stores.close(), historyStore.close(), mutes.close()]))
+            .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
         server.closeAllConnections();
@@ -685,4 +823,14 @@ function rawAnswer(status: 405 | 501 | 503, message: string): string {
     `HTTP/1.1 ${status} ${reasons[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
+}
+
+/** A message's payload as an object: the outbox keeps it as its JSON text. */
+function parsedPayload(payload: string | object): unknown {
+  if (typeof payload !== 'string') return payload;
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
 }

@@ -1,6 +1,7 @@
 import { parseCli, USAGE, UsageError } from './cli';
-import { startServer } from './index';
+import { DEFAULT_POLL_SECONDS, startServer } from './index';
 import { isPostgresUrl } from './store';
+import { shownUrl } from './upstream';
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseCli>;
@@ -36,10 +37,11 @@ async function main(): Promise<void> {
     console.log(`Admin token: ${server.adminToken} (send "Authorization: Bearer <token>" to /admin/*)`);
   }
   const tick = options.tickSeconds ?? 300;
-  console.log(
-    `Seed ${server.seed}; ${tick > 0 ? `snapshot steps every ${tick} s` : 'snapshot steps only on request'}; ` +
-      `admin endpoints ${options.admin ? 'on' : 'off'}`,
-  );
+  const upstream = options.upstream;
+  const source = upstream
+    ? `Relaying ${shownUrl(new URL(upstream.url))} every ${upstream.pollSeconds ?? DEFAULT_POLL_SECONDS} s`
+    : `Seed ${server.seed}; ${tick > 0 ? `snapshot steps every ${tick} s` : 'snapshot steps only on request'}`;
+  console.log(`${source}; admin endpoints ${options.admin ? 'on' : 'off'}`);
   for (const [feed, fault] of Object.entries(options.faults ?? {})) {
     console.log(`Fault on ${feed}: ${JSON.stringify(fault)}`);
   }

@@ -5,6 +5,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import type { AlertPayload } from './push';
+import { alertPush } from './push_payload';
 import type { SubscriptionBackend } from './store';
 import { isAllowedAddress, type StoredSubscription } from './subscriptions';
 import type { VapidKeys } from './vapid';
@@ -74,11 +75,15 @@ export interface SenderOptions {
   readonly ca?: string | Buffer;
   /** How long a try may go without a byte from the push service. */
   readonly timeoutMs?: number;
+  /** The web app's scope: the addresses a tap on an alert opens lie inside it. */
+  readonly appScope?: string;
   /** Hears of each subscription deleted for a 404 or 410, with the message the push service refused. */
   readonly onGone?: (deviceId: string, message: PushMessage) => void;
 }
 
 export const DEFAULT_MAX_QUEUED = 20_000;
+/** The web app under `npm run dev` (Vite's default port). */
+export const DEFAULT_APP_SCOPE = 'http://localhost:5173/';
 
 /** Messages queued per turn of the event loop when an alert goes to many devices. */
 const QUEUE_SLICE = 64;
@@ -237,8 +242,10 @@ export class PushSender {
   private readonly retryBaseMs: number;
   private readonly maxRetryDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly appScope: string;
 
   constructor(private readonly options: SenderOptions) {
+    this.appScope = options.appScope ?? DEFAULT_APP_SCOPE;
     this.now = options.now ?? Date.now;
     this.concurrency = options.concurrency ?? 16;
     this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
@@ -282,7 +289,7 @@ export class PushSender {
         this.enqueue(
           deviceId,
           {
-            payload: alert,
+            payload: alertPush(this.appScope, alert),
             ttlSeconds: ALERT_TTL_SECONDS,
             urgency: 'high',
             topic: alertTopic(alert.instrument, alert.timeframe),

@@ -1,5 +1,6 @@
 import { isReminderId } from '../src/platform/reminders';
-import type { Outcome, PushMessage } from './push_sender';
+import { reminderPush } from './push_payload';
+import { DEFAULT_APP_SCOPE, type Outcome, type PushMessage } from './push_sender';
 
 /** A device schedules at most 48 reminders; some room for a set that is being replaced. */
 export const MAX_REMINDERS_PER_DEVICE = 64;
@@ -80,7 +81,12 @@ export function parseReminderSet(body: Record<string, unknown>, nowMs: number): 
   return reminders;
 }
 
-export function reminderMessage(reminder: ServerReminder, nowMs: number): PushMessage {
+/** The push of a reminder at its time; a tap on it opens `appScope`'s Calendar. */
+export function reminderMessage(
+  reminder: ServerReminder,
+  nowMs: number,
+  appScope = DEFAULT_APP_SCOPE,
+): PushMessage {
   const payload: ReminderPayload = {
     kind: 'reminder',
     id: reminder.id,
@@ -89,7 +95,7 @@ export function reminderMessage(reminder: ServerReminder, nowMs: number): PushMe
     eventAt: reminder.eventAt,
   };
   return {
-    payload,
+    payload: reminderPush(appScope, payload),
     // Of no use once the event has come.
     ttlSeconds: Math.max(1, Math.ceil((reminder.eventAt - nowMs) / 1000)),
     urgency: 'high',
@@ -102,6 +108,8 @@ export interface ReminderBoardOptions {
   readonly send: (deviceId: string, message: PushMessage) => Promise<Outcome>;
   /** Reminders of all devices together; a set that would pass it is refused whole. */
   readonly maxReminders?: number;
+  /** The web app's scope, for the address a tap on a reminder opens. */
+  readonly appScope?: string;
 }
 
 export type ReplaceResult = 'stored' | 'board-full';
@@ -304,7 +312,8 @@ export class ReminderBoard {
       reminders?.delete(reminder.id);
       if (reminders?.size === 0) this.devices.delete(deviceId);
       // A server that was busy past the event itself sends nothing.
-      if (now < reminder.eventAt) void this.options.send(deviceId, reminderMessage(reminder, now));
+      if (now < reminder.eventAt)
+        void this.options.send(deviceId, reminderMessage(reminder, now, this.options.appScope));
     }
     this.arm();
   }

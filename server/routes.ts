@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENTS_PATH, MORE_APPS_PATH, SIGNALS_PATH as SNAPSHOT_PATH } from '../src/configurations/feeds';
 import type { CalendarBoard } from './calendar';
 import { type Fault, type FaultBoard, type Feed, faultyJson, isFeed, parseFault } from './faults';
+import { type HistoryRecorder, historyAnswer } from './history';
 import {
   HttpError,
   type ParsedPath,
@@ -14,12 +15,15 @@ import {
   sendNoContent,
 } from './http';
 import { ICON_PATH, moreApps } from './moreapps';
+import { MAX_MUTES_PER_DEVICE, type MuteStore } from './mutestore';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
 import { parseReminderSet, type ReminderBoard } from './reminders';
 import { isTimeframe, type LevelChange, type SignalBoard } from './snapshot';
+import { etagOf, type FeedAnswer, matchesEtag, type SignalSource } from './source';
 import type { SubscriptionBackend, TagBackend } from './store';
 import { endpointAddressProblem, parseSubscription } from './subscriptions';
+import type { FeedPoller } from './upstream';
 
 // The feed paths are the app's own, so the two cannot drift apart.
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH };
@@ -36,7 +40,17 @@ export const OTHER_REQUESTS = '(other)';
 
 /** Everything a request may read or change. */
 export interface Services {
-  readonly board: SignalBoard;
+  /** The simulated market; null when the signals come from an upstream. */
+  readonly board: SignalBoard | null;
+  readonly source: SignalSource;
+  /** The upstream's events and more-apps feeds, when they are relayed too. */
+  readonly lists: {
+    readonly events: FeedPoller<unknown[]> | null;
+    readonly moreapps: FeedPoller<unknown[]> | null;
+  };
+  readonly history: HistoryRecorder;
+  /** Whether the catalogue has this instrument key. */
+  readonly known: (key: string) => boolean;
   readonly calendar: CalendarBoard;
   readonly store: TagBackend;
   readonly hub: AlertHub;
@@ -61,6 +75,8 @@ export interface Services {
   /** Resolves once the levels the alerts told each device are on disk. */
   readonly alertsSaved: () => Promise<void>;
   readonly subscriptions: SubscriptionBackend;
+  /** Cells each device hears no alerts of for a while. */
+  readonly mutes: MuteStore;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
   readonly reminders: ReminderBoard;
@@ -118,7 +134,7 @@ async function answerChanges(
 ): Promise<void> {
   const sent = s.publish(changes);
   await s.alertsSaved();
-  sendJson(res, 200, { ...(key === null ? {} : { entry: s.board.entry(key) }), changes, ...sent }, cors);
+  sendJson(res, 200, { ...(key === null ? {} : { entry: s.board?.entry(key) }), changes, ...sent }, cors);
 }
 
 /** Refuses a change of the market in a process that does not own it: its board follows the owner's. */
@@ -245,6 +261,80 @@ async function serveFeed(services: Services, request: Request, feed: Feed, make:
   sendFaultyJson(request, 200, make(), fault);
 }
 
+/**
+ * A feed kept as bytes (the snapshot, or a relayed list): served as they are, with their ETag, and a 304
+ * when the client already has them; before the first good one from an upstream, a 503.
+ */
+async function serveKept(services: Services, request: Request, feed: Feed, answer: FeedAnswer | null) {
+  const fault = services.faults.take(feed);
+  await delayFor(services, fault);
+  if (failWithStatus(request, fault)) return;
+  const { req, res, cors } = request;
+  if (answer === null) {
+    const retry = String(Math.ceil(services.source.health().periodSeconds) || 1);
+    throw new HttpError(503, 'No good answer from the upstream yet; see /health', { 'Retry-After': retry });
+  }
+  if (fault?.body !== undefined || fault?.charset !== undefined) {
+    sendFaultyJson(request, 200, answer.document, fault);
+    return;
+  }
+  const headers = { ...cors, ETag: answer.etag, 'Cache-Control': 'no-store' };
+  if (matchesEtag(req.headers['if-none-match'], answer.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  sendBytes(res, 200, answer.bytes, { ...headers, 'Content-Type': answer.contentType });
+}
+
+/** How the source is doing; 503 once its snapshot is stale, so a load balancer can tell. */
+function health(s: Services) {
+  const report = s.source.health();
+  const now = s.now();
+  const age = report.lastGood === null ? null : Math.max(0, now - report.lastGood) / 1000;
+  const stale = report.source === 'upstream' && (age === null || age > 3 * report.periodSeconds);
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const lists = Object.entries(s.lists).flatMap(([feed, poller]) => {
+    if (poller === null) return [];
+    const list = poller.health();
+    return [
+      [
+        feed,
+        {
+          ...list,
+          lastGood: iso(list.lastGood),
+          lastError: list.lastError && { ...list.lastError, at: iso(list.lastError.at) },
+        },
+      ],
+    ];
+  });
+  return {
+    stale,
+    body: {
+      source: report.source,
+      ...(report.url === undefined ? {} : { upstream: report.url }),
+      periodSeconds: report.periodSeconds,
+      lastGood: iso(report.lastGood),
+      ageSeconds: age === null ? null : Math.round(age * 10) / 10,
+      snapshotTime: report.snapshotTime === null ? null : iso(report.snapshotTime * 1000),
+      consecutiveFailures: report.consecutiveFailures,
+      failedPolls: report.failedPolls,
+      polls: report.polls,
+      lastError: report.lastError && { at: iso(report.lastError.at), reason: report.lastError.reason },
+      stale,
+      ...(lists.length === 0 ? {} : { feeds: Object.fromEntries(lists) }),
+    },
+  };
+}
+
+/** The simulated market, which the admin signal endpoints change; refused while relaying. */
+function market(s: Services): SignalBoard {
+  if (s.board === null) {
+    throw new HttpError(409, 'The signals come from the upstream (--upstream); change them there');
+  }
+  return s.board;
+}
+
 async function delayFor(services: Services, fault: Fault | null): Promise<void> {
   if (fault?.delay) await services.sleep(fault.delay);
 }
@@ -281,6 +371,17 @@ function tagKey(request: Request): string {
   return key;
 }
 
+/** The instrument and timeframe of a mute's path. */
+function muteCell(request: Request): { instrument: string; timeframe: string } {
+  const instrument = request.params.instrument ?? '';
+  const timeframe = request.params.timeframe ?? '';
+  if (!TAG_KEY_RE.test(instrument)) {
+    throw new HttpError(400, 'Instrument must be 1 to 64 letters, digits or underscores');
+  }
+  if (!isTimeframe(timeframe)) throw new HttpError(400, `Timeframe "${timeframe}" is not m5 to d1`);
+  return { instrument, timeframe };
+}
+
 /** A new device past the device cap, for tags or a subscription alike. */
 function storeFull(maxDevices: number): HttpError {
   return new HttpError(
@@ -305,15 +406,52 @@ const ROUTES: readonly Route[] = [
   },
   {
     pattern: split(SNAPSHOT_PATH),
-    methods: { GET: (s, r) => serveFeed(s, r, 'signals', () => s.board.snapshot()) },
+    methods: { GET: (s, r) => serveKept(s, r, 'signals', s.source.snapshot()) },
   },
   {
     pattern: split(EVENTS_PATH),
-    methods: { GET: (s, r) => serveFeed(s, r, 'events', () => s.calendar.events()) },
+    methods: {
+      GET: (s, r) =>
+        s.lists.events
+          ? serveKept(s, r, 'events', s.lists.events.answer)
+          : serveFeed(s, r, 'events', () => s.calendar.events()),
+    },
   },
   {
     pattern: split(MORE_APPS_PATH),
-    methods: { GET: (s, r) => serveFeed(s, r, 'moreapps', () => moreApps(requestOrigin(r.req))) },
+    methods: {
+      GET: (s, r) =>
+        s.lists.moreapps
+          ? serveKept(s, r, 'moreapps', s.lists.moreapps.answer)
+          : serveFeed(s, r, 'moreapps', () => moreApps(requestOrigin(r.req))),
+    },
+  },
+  {
+    pattern: ['health'],
+    methods: {
+      GET: (s, { res, cors }) => {
+        const { stale, body } = health(s);
+        sendJson(res, stale ? 503 : 200, body, cors);
+      },
+    },
+  },
+  {
+    pattern: ['history', 'v1', 'signals', ':key'],
+    methods: {
+      GET: async (s, { req, res, path, params, cors }) => {
+        const answer = await historyAnswer(s.history, s.known, params.key ?? '', path.query);
+        const bytes = Buffer.from(JSON.stringify(answer), 'utf8');
+        const etag = etagOf(bytes);
+        // Cacheable, but asked again each time: a later change joins the answer.
+        const headers = { ...cors, ETag: etag, 'Cache-Control': 'no-cache' };
+        if (matchesEtag(req.headers['if-none-match'], etag)) {
+          res.writeHead(304, headers);
+          res.end();
+          return;
+        }
+        sendBytes(res, 200, bytes, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+      },
+    },
   },
   {
     pattern: [...split(ICON_PATH), ':file'],
@@ -443,6 +581,36 @@ const ROUTES: readonly Route[] = [
     },
   },
   {
+    pattern: ['push', 'v1', 'devices', ':device', 'mutes'],
+    methods: {
+      GET: (s, request) =>
+        sendJson(request.res, 200, { mutes: s.mutes.list(deviceId(request)) }, request.cors),
+    },
+  },
+  {
+    // A device's own cells only, as its tags are: a device the tag store does not know has nothing to mute,
+    // so the tag store's device cap bounds the mutes too.
+    pattern: ['push', 'v1', 'devices', ':device', 'mutes', ':instrument', ':timeframe'],
+    methods: {
+      PUT: async (s, request) => {
+        const id = deviceId(request);
+        const { instrument, timeframe } = muteCell(request);
+        if (s.store.get(id) === null) throw new HttpError(404, `Device ${id} has no tags`);
+        const mute = await s.mutes.mute(id, instrument, timeframe);
+        if (mute === 'full') {
+          throw new HttpError(400, `Device already holds the most mutes allowed (${MAX_MUTES_PER_DEVICE})`);
+        }
+        sendJson(request.res, 200, mute, request.cors);
+      },
+      DELETE: async (s, request) => {
+        const id = deviceId(request);
+        const { instrument, timeframe } = muteCell(request);
+        await s.mutes.unmute(id, instrument, timeframe);
+        sendNoContent(request.res, request.cors);
+      },
+    },
+  },
+  {
     pattern: ['push', 'v1', 'devices', ':device', 'reminders', ':reminder'],
     methods: {
       DELETE: (s, request) => {
@@ -496,6 +664,7 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'tick'],
     methods: {
       POST: async (s, { res, cors }) => {
+        market(s);
         ownSource(s);
         const { time, changes, delivered, pushed } = s.tick();
         await s.alertsSaved();
@@ -508,8 +677,9 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'signals'],
     methods: {
       DELETE: (s, { res, cors }) => {
+        const board = market(s);
         ownSource(s);
-        return answerChanges(s, res, cors, null, s.board.restore());
+        return answerChanges(s, res, cors, null, board.restore());
       },
     },
   },
@@ -519,16 +689,18 @@ const ROUTES: readonly Route[] = [
     methods: {
       PUT: async (s, { req, res, params, cors }) => {
         const key = params.key ?? '';
-        if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        const board = market(s);
+        if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
         ownSource(s);
-        await answerChanges(s, res, cors, key, s.board.plant(key, members));
+        await answerChanges(s, res, cors, key, board.plant(key, members));
       },
       DELETE: (s, { res, params, cors }) => {
         const key = params.key ?? '';
-        if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        const board = market(s);
+        if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         ownSource(s);
-        return answerChanges(s, res, cors, key, s.board.restore(key));
+        return answerChanges(s, res, cors, key, board.restore(key));
       },
     },
   },
@@ -540,10 +712,11 @@ const ROUTES: readonly Route[] = [
       POST: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         const timeframe = params.timeframe ?? '';
-        if (!s.board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        const board = market(s);
+        if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         if (!isTimeframe(timeframe)) throw new HttpError(404, `No timeframe "${timeframe}" (use m5 to d1)`);
         ownSource(s);
-        return answerChanges(s, res, cors, key, s.board.flip(key, timeframe));
+        return answerChanges(s, res, cors, key, board.flip(key, timeframe));
       },
     },
   },

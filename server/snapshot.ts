@@ -72,7 +72,33 @@ const STEPS_PER_BAR: Record<Timeframe, number> = { m5: 1, m15: 3, m30: 6, h1: 12
 const LIMIT = 4;
 const PULL_TO_ZERO = 0.03;
 
-type Levels = Map<string, (number | null)[]>;
+/** The shown level of each timeframe (M5 to D1) per instrument; null where a value has none. */
+export type Levels = Map<string, readonly (number | null)[]>;
+
+/** The levels of one snapshot entry as its row shows them; null for a value the row cannot show. */
+export function entryLevels(entry: Readonly<Record<string, unknown>>): (number | null)[] {
+  return TIMEFRAMES.map((tf) => {
+    const value = parseSignalValue(Object.hasOwn(entry, tf) ? entry[tf] : undefined);
+    return value === null ? null : signalLevel(value);
+  });
+}
+
+/** The cells whose shown level differs between two sets of levels, in catalogue and timeframe order. */
+export function diffLevels(instruments: readonly Instrument[], before: Levels, after: Levels): LevelChange[] {
+  const changes: LevelChange[] = [];
+  for (const { key } of instruments) {
+    const old = before.get(key) ?? [];
+    const now = after.get(key) ?? [];
+    TIMEFRAMES.forEach((timeframe, i) => {
+      const from = old[i];
+      const to = now[i];
+      // A value that is not a number has no level, so there is no alert into or out of it.
+      if (from == null || to == null || from === to) return;
+      changes.push({ instrument: key, timeframe, from, to });
+    });
+  }
+  return changes;
+}
 
 /**
  * The evolving signal snapshot. Each value follows its own seeded random walk; members planted through
@@ -94,6 +120,7 @@ export class SignalBoard {
   private readonly planted = new Map<string, Record<string, unknown>>();
   private timeSeconds: number;
   private steps = 0;
+  private changeCount = 0;
 
   constructor(
     instruments: readonly Instrument[],
@@ -141,6 +168,11 @@ export class SignalBoard {
   /** Seconds since the epoch of the last step. */
   get time(): number {
     return this.timeSeconds;
+  }
+
+  /** Grows with every change of the snapshot's document, so a serialised copy can be kept until then. */
+  get version(): number {
+    return this.changeCount;
   }
 
   has(key: string): boolean {
@@ -211,34 +243,14 @@ export class SignalBoard {
   private changing(mutate: () => void): LevelChange[] {
     const before = this.levels();
     mutate();
-    const after = this.levels();
-    const changes: LevelChange[] = [];
-    for (const { key } of this.instruments) {
-      const old = before.get(key) ?? [];
-      const now = after.get(key) ?? [];
-      TIMEFRAMES.forEach((timeframe, i) => {
-        const from = old[i];
-        const to = now[i];
-        // A value that is not a number has no level, so there is no alert into or out of it.
-        if (from == null || to == null || from === to) return;
-        changes.push({ instrument: key, timeframe, from, to });
-      });
-    }
-    return changes;
+    this.changeCount++;
+    return diffLevels(this.instruments, before, this.levels());
   }
 
-  private levels(): Levels {
+  /** The shown levels of every instrument now. */
+  levels(): Levels {
     const levels: Levels = new Map();
-    for (const { key } of this.instruments) {
-      const entry = this.entry(key);
-      levels.set(
-        key,
-        TIMEFRAMES.map((tf) => {
-          const value = parseSignalValue(entry[tf]);
-          return value === null ? null : signalLevel(value);
-        }),
-      );
-    }
+    for (const { key } of this.instruments) levels.set(key, entryLevels(this.entry(key)));
     return levels;
   }
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, visiblePage, waitForSnapshot } from '../fixtures';
+import { animationsDone, expect, openTab, visiblePage, waitForSnapshot } from '../fixtures';
 import { putStoredAlertHistory } from './alerts';
 
 /** A look to start the app in: stored settings as an earlier run would have left them, and a text size. */
@@ -74,9 +74,11 @@ export interface ColourPair {
 
 /**
  * The text colour and the opaque background behind each element, found by compositing the translucent
- * backgrounds of the element and its ancestors over the page (white where nothing opaque is found).
+ * backgrounds of the element and its ancestors over the page (white where nothing opaque is found). Read once
+ * nothing fades any more: a colour mid-transition is neither the old look nor the new one.
  */
 export async function colourPairs(page: Page, selector: string, label: string): Promise<ColourPair[]> {
+  await animationsDone(page);
   return page.locator(selector).evaluateAll((elements, what) => {
     const parse = (css: string): [number, number, number, number] => {
       const m = css.match(/rgba?\(([^)]+)\)/);

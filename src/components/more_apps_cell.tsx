@@ -40,6 +40,9 @@ const iconBoxStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
+  // Keeps the image's paint inside the box: WebKit draws a broken image one pixel past its box and does
+  // not clear that column when the image gives way to the empty tile (a grey right edge).
+  overflow: 'hidden',
 };
 
 // An icon that is missing leaves a quiet empty tile, as the system draws for an app without one.

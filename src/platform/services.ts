@@ -1,5 +1,7 @@
 import type { AlertHistoryStore } from './alert_history';
+import type { AlertMutes } from './alert_mutes';
 import type { Analytics } from './analytics';
+import type { AppBadge } from './app_badge';
 import type { AppUpdates } from './app_update';
 import type { SystemAppearance } from './appearance';
 import type { BackButtonInterceptorRegistry } from './back_button';
@@ -50,6 +52,10 @@ export interface PlatformServices {
   readonly connectivity: Connectivity;
   /** Where the alert history is kept: IndexedDB on the web, a preferences key on android / ios. */
   readonly alertHistory: AlertHistoryStore;
+  /** The unread count on the app's icon. */
+  readonly appBadge: AppBadge;
+  /** The cells this device hears no alerts of for a while. */
+  readonly alertMutes: AlertMutes;
   /** A new version of the app waiting to take over (web); never on the native shells. */
   readonly appUpdate: AppUpdates;
 }

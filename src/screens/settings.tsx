@@ -4,6 +4,7 @@ import { AppearanceSettings } from '../components/appearance_settings';
 import { CalendarReminderSetting } from '../components/calendar_reminder_setting';
 import { ContactButton } from '../components/contact_button';
 import { IonItem, IonList, IonToggle } from '../components/ionic_later';
+import { MutedAlertsSetting } from '../components/muted_alerts_setting';
 import { TabScreen } from '../components/navigation_bar';
 import { PermissionNote, permissionNoteText } from '../components/permission_note';
 import { SaveBanner } from '../components/save_banner';
@@ -53,7 +54,10 @@ export function Settings() {
   const manager = useStateView();
   const platform = useServices();
   // Read again whenever the screen shows: the user may have changed it in the system's settings meanwhile.
-  const { pageRef } = useScreenBuild(() => void manager.alertPermission.refresh());
+  const { pageRef } = useScreenBuild(() => {
+    void manager.alertPermission.refresh();
+    void manager.mutedCells.refresh();
+  });
   const note = permissionNoteText(useObservable(manager.alertPermission.state), platform.platform);
   return (
     <TabScreen
@@ -91,6 +95,7 @@ export function Settings() {
           ))}
         </IonList>
         <AlertCooldownSetting />
+        <MutedAlertsSetting />
         <CalendarReminderSetting />
         <AppearanceSettings />
       </div>

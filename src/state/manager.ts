@@ -10,6 +10,7 @@ import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { Settings } from '../configurations/settings';
 import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
+import { UnimplementedError } from '../platform/errors';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
@@ -17,6 +18,7 @@ import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonObject, type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertCooldownChoice, COOLDOWN_KEY } from './alert_cooldown';
 import { AlertHistory } from './alert_history';
+import { MutedCells } from './alert_mutes';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import {
@@ -64,6 +66,8 @@ export type StateServices = Pick<
   | 'http'
   | 'connectivity'
   | 'alertHistory'
+  | 'appBadge'
+  | 'alertMutes'
 >;
 
 export interface StateManagerOptions {
@@ -123,6 +127,9 @@ export class StateManager implements StateView {
   readonly alertHistory: AlertHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
+  readonly mutedCells: MutedCells;
+  /** The count last put on the app's icon. */
+  private badgeShown: number | null = null;
   /** Whether the user's changes reach the device's store; the screens tell of a failure once. */
   readonly saving: SaveStatus;
   /** The last load of each once-per-run list feed, for the screens' retry states. */
@@ -233,6 +240,19 @@ export class StateManager implements StateView {
       log: this.log,
     });
     this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.tags);
+    this.mutedCells = new MutedCells(services.alertMutes, () => Date.now(), this.log);
+    this.alertHistory.view.subscribe(() => this.showBadge());
+  }
+
+  /** The history's unread count on the app's icon: it follows each alert, "seen" and "Clear". */
+  private showBadge(): void {
+    const { loaded, unread } = this.alertHistory.view.get();
+    if (!loaded || unread === this.badgeShown) return;
+    this.badgeShown = unread;
+    this.services.appBadge.show(unread).catch((error: unknown) => {
+      // A browser without a badge has nothing to show it on.
+      if (!(error instanceof UnimplementedError)) this.log(`App badge: ${describeError(error)}`);
+    });
   }
 
   // ---- observable -------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import type { TimeframeKey } from '../configurations/constants';
 import type { JsonObject, JsonValue } from '../services/networking';
 import type { AlertCooldownChoice } from './alert_cooldown';
 import type { AlertHistory } from './alert_history';
+import type { MutedCells } from './alert_mutes';
 import type { AlertPermission } from './alert_permission';
 import type { AlertRouting } from './alerts';
 import type { AppearanceController } from './appearance';
@@ -27,6 +28,7 @@ export type ReadonlyCalendarReminders = ReadonlyPart<
   'reminderFor' | 'setReminder' | 'setAuto' | 'openingShown'
 >;
 export type ReadonlyAlertHistory = ReadonlyPart<AlertHistory, 'view', 'load' | 'markSeen' | 'clear'>;
+export type ReadonlyMutedCells = ReadonlyPart<MutedCells, 'view', 'refresh' | 'unmute'>;
 export type ReadonlyAlertCooldown = ReadonlyPart<AlertCooldownChoice, 'minutes', 'choose'>;
 export type ReadonlySaveStatus = ReadonlyPart<SaveStatus, 'state', 'dismiss'>;
 export type ReadonlyAppearance = ReadonlyPart<
@@ -61,6 +63,7 @@ export interface StateView {
   readonly calendarReminders: ReadonlyCalendarReminders;
   readonly alertHistory: ReadonlyAlertHistory;
   readonly alertCooldown: ReadonlyAlertCooldown;
+  readonly mutedCells: ReadonlyMutedCells;
   readonly saving: ReadonlySaveStatus;
   readonly listFeedStatus: {
     readonly eventDB: ReadonlyObservable<ListFeedStatus>;

@@ -3,15 +3,25 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { recordAlert } from '../platform/alert_history';
+import { recordAlert, unreadCount } from '../platform/alert_history';
 import { type PushAlert, parseAlertValue } from '../platform/push';
 import { isReminderId } from '../platform/reminders';
 import { IndexedDbAlertHistory } from '../platform/web/alert_history';
 import { alertNotificationOptions } from '../platform/web/alert_notification';
+import { type BadgeNavigator, showAppBadge } from '../platform/web/app_badge';
+import { muteCell } from '../platform/web/mutes';
+import {
+  contentTag,
+  engineFeatures,
+  mayStaySilent,
+  type PushContent,
+  readPush,
+  UNREADABLE_PUSH_TITLE,
+} from '../platform/web/push_message';
 import { fetchServerKey, readPushConfig, registerSubscription } from '../platform/web/push_registration';
-import { parseReminderPush, type ReminderPush, reminderTag } from '../platform/web/reminder_push';
+import { type ReminderPush, reminderTag } from '../platform/web/reminder_push';
 import { WORKER_MESSAGES } from '../platform/web/worker_messages';
-import { clickAction } from './notification_click';
+import { alertActions, clickAction, tapChoice } from './notification_click';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -39,50 +49,98 @@ function appWindows(): Promise<readonly WindowClient[]> {
 }
 
 // The app's own history, in the IndexedDB the pages read: alerts that come while no page is open are in it.
-const history = new IndexedDbAlertHistory();
+const alertHistory = new IndexedDbAlertHistory();
+
+/** Whether a visible page may take a push with nothing shown; read at each push, as a test may vary it. */
+function silentAllowed(): boolean {
+  return mayStaySilent(engineFeatures(self as unknown as Parameters<typeof engineFeatures>[0]));
+}
+
+/**
+ * Shows a notification in place of any older one of the same tag. Engines that ignore `tag` (WebKit) would
+ * stack them, so the older ones are closed first; they are matched by the tag kept in their data too.
+ */
+async function showOnce(title: string, tag: string | null, options: NotificationOptions): Promise<void> {
+  if (tag !== null) {
+    const older = await self.registration.getNotifications().catch(() => [] as Notification[]);
+    for (const notification of older) {
+      if (notification.tag === tag || (notification.data as { tag?: unknown } | null)?.tag === tag) {
+        notification.close();
+      }
+    }
+  }
+  await self.registration.showNotification(title, { icon: ICON, badge: BADGE, ...options });
+}
+
+/** The unread count of the history on the app's icon, where the browser has a badge. */
+function showBadge(count: number): Promise<void> {
+  return showAppBadge(self.navigator as unknown as BadgeNavigator, count).catch(() => {});
+}
 
 /**
  * Where every alert that reaches the worker arrives, decoded and checked. It goes into the alert history
  * first (a page that hears it too keeps it once). A visible page of the app shows it itself (highlight and
- * refresh), so the user never gets a notification for what is on screen; with none, it becomes a system
- * notification, one per instrument and timeframe: a newer one takes the older one's place and still sounds.
+ * refresh); where the engine tolerates a push with nothing shown, that is all, so the user never gets a
+ * notification for what is on screen. Otherwise it becomes a system notification, one per instrument and
+ * timeframe: a newer one takes the older one's place and still sounds.
  */
-async function receiveAlert(alert: PushAlert): Promise<void> {
+async function receiveAlert(
+  alert: PushAlert,
+  navigate: string | null,
+  timestamp: number | null,
+): Promise<void> {
   // A history that cannot be written must not cost the user the notification.
-  await recordAlert(history, alert).catch(() => {});
+  const history = await recordAlert(alertHistory, alert).catch(() => null);
+  if (history !== null) await showBadge(unreadCount(history));
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
-  if (visible.length > 0) {
-    for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.alert, alert });
-    return;
-  }
-  await self.registration.showNotification(alert.title, {
-    ...alertNotificationOptions(alert),
-    data: alert,
-    icon: ICON,
-    badge: BADGE,
-  });
+  for (const client of visible) client.postMessage({ type: WORKER_MESSAGES.alert, alert });
+  if (visible.length > 0 && silentAllowed()) return;
+  const options = alertNotificationOptions(alert);
+  const features = engineFeatures(self as unknown as Parameters<typeof engineFeatures>[0]);
+  await showOnce(alert.title, options.tag ?? null, {
+    ...options,
+    data: { ...alert, tag: options.tag, navigate },
+    ...(timestamp === null ? {} : { timestamp }),
+    ...(alert.data === undefined ? {} : { actions: alertActions(features.maxActions) }),
+  } as NotificationOptions);
 }
 
 /**
  * A calendar reminder the server sent at its time. No alert: it stays out of the alert history and leads to
  * no cell. One visible page shows it itself (the focused one if any): the whole reminder goes with it, as
  * the page's timer may have dropped it already (it ran late); the page shows it once by its id. With none
- * visible it becomes a notification with the tag the page would give it.
+ * visible, or where the engine would count a push with nothing shown, it becomes a notification with the
+ * tag the page would give it.
  */
-async function receiveReminder(reminder: ReminderPush): Promise<void> {
+async function receiveReminder(reminder: ReminderPush, navigate: string | null): Promise<void> {
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
   const page = visible.find((client) => client.focused) ?? visible[0];
-  if (page !== undefined) {
-    page.postMessage({ type: WORKER_MESSAGES.reminder, id: reminder.id, reminder });
-    return;
-  }
-  await self.registration.showNotification(reminder.title, {
+  page?.postMessage({ type: WORKER_MESSAGES.reminder, id: reminder.id, reminder });
+  if (page !== undefined && silentAllowed()) return;
+  const tag = reminderTag(reminder.id);
+  await showOnce(reminder.title, tag, {
     body: reminder.body,
-    tag: reminderTag(reminder.id),
-    data: { kind: reminder.kind, id: reminder.id },
-    icon: ICON,
-    badge: BADGE,
+    tag,
+    data: { kind: reminder.kind, id: reminder.id, tag, navigate },
   });
+}
+
+/** Every push shows something or goes to a page that does: a push with nothing shown costs WebKit users. */
+function receive(content: PushContent): Promise<void> {
+  switch (content.kind) {
+    case 'alert':
+      return receiveAlert(content.alert, content.navigate, content.timestamp);
+    case 'reminder':
+      return receiveReminder(content.reminder, content.navigate);
+    case 'notice':
+      return showOnce(content.title, contentTag(content), {
+        body: content.body,
+        ...(content.tag === null ? {} : { tag: content.tag }),
+        data: { tag: content.tag, navigate: content.navigate },
+      });
+    case 'unreadable':
+      return showOnce(UNREADABLE_PUSH_TITLE, null, { data: {} });
+  }
 }
 
 self.addEventListener('push', (event) => {
@@ -90,25 +148,37 @@ self.addEventListener('push', (event) => {
   try {
     value = event.data?.json();
   } catch {
-    return;
+    value = undefined;
   }
-  const reminder = parseReminderPush(value);
-  if (reminder !== null) {
-    event.waitUntil(receiveReminder(reminder));
-    return;
-  }
-  const alert = parseAlertValue(value);
-  if (alert !== null) event.waitUntil(receiveAlert(alert));
+  event.waitUntil(receive(readPush(value, self.registration.scope)));
 });
 
-async function openFromNotification(notification: Notification): Promise<void> {
+/** "Mute 1 h": the server sends this device no alerts of the cell for an hour. */
+async function muteFromNotification(instrument: string, timeframe: string): Promise<void> {
+  const config = await readPushConfig();
+  if (config === null) return;
+  const mute = await muteCell(config, instrument, timeframe);
+  for (const client of await appWindows()) client.postMessage({ type: WORKER_MESSAGES.muted, mute });
+}
+
+async function openFromNotification(notification: Notification, button: string): Promise<void> {
   const alert = parseAlertValue(notification.data);
-  const reminder = notification.data as { kind?: unknown; id?: unknown } | null;
-  const reminderId = reminder?.kind === 'reminder' && isReminderId(reminder.id) ? reminder.id : null;
+  const stored = notification.data as { kind?: unknown; id?: unknown; navigate?: unknown } | null;
+  const reminderId = stored?.kind === 'reminder' && isReminderId(stored.id) ? stored.id : null;
+  const navigate = typeof stored?.navigate === 'string' ? stored.navigate : null;
+  const tapped =
+    reminderId === null
+      ? { kind: 'alert' as const, data: alert?.data, navigate }
+      : { kind: 'reminder' as const, id: reminderId, navigate };
+  const choice = tapChoice(button, tapped);
+  if (choice.kind === 'mute') {
+    await muteFromNotification(choice.instrument, choice.timeframe);
+    return;
+  }
   const windows = await appWindows();
   const action = clickAction(
     windows.map(({ id, url, focused, visibilityState }) => ({ id, url, focused, visibilityState })),
-    reminderId === null ? { kind: 'alert', data: alert?.data } : { kind: 'reminder', id: reminderId },
+    tapped,
     self.registration.scope,
   );
   if (action.kind === 'open') {
@@ -125,7 +195,7 @@ async function openFromNotification(notification: Notification): Promise<void> {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(openFromNotification(event.notification));
+  event.waitUntil(openFromNotification(event.notification, event.action));
 });
 
 interface SubscriptionChangeEvent extends ExtendableEvent {

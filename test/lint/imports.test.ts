@@ -132,6 +132,11 @@ const CASES: ReadonlyArray<readonly [string, string, readonly string[]]> = [
   ['server/settings.ts', importing('../src/configurations/patterns.mjs'), []],
   ['server/levels.ts', importing('../src/state/levels'), []],
   ['server/reminders.ts', importing('../src/platform/reminders'), []],
+  // A relay reads an upstream's snapshot exactly as the app does.
+  ['server/upstream.ts', importing('../src/services/json_reader'), []],
+  ['server/rows.ts', importing('../src/state/signals'), []],
+  ['server/time.ts', importing('../src/state/snapshot_cache'), []],
+  ['server/manager.ts', importing('../src/state/manager'), [RESTRICTED]],
   ['server/testing/settings.ts', importing('../../src/configurations/alerts'), []],
 
   // Scripts use the server and src/configurations/ only.

@@ -65,13 +65,10 @@ describe('removal after the dialog', () => {
   it.each([
     ['No', false],
     ['a tap outside', undefined],
-  ])('%s keeps the list, and the screen stays in edit mode', async (_what, answer) => {
+  ])('%s keeps the list and starts nothing', async (_what, answer) => {
     const { manager, platform } = await withWatchlist(['EURUSD', 'GBPUSD']);
-    // The dialog is answered in edit mode.
-    globals.editMode = true;
     expect(removeAfterAnswer(manager, 'EURUSD', answer)).toBe(false);
     expect(manager.watchlistDB).toEqual(['EURUSD', 'GBPUSD']);
     expect(platform.calls).toEqual([]);
-    expect(globals.editMode).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   type EventStream,
   OTHER_DEVICE,
   openStream,
+  pushedData,
   putJson,
   putTags,
   request,
@@ -136,7 +137,7 @@ describe('calm alerts on the server clock', () => {
       const [last] = await alertsOf(stream, 1);
       await server.pushIdle();
       const pushed = push.received.map((message) => {
-        const { from, to } = JSON.parse(message.payload) as { from: number; to: number };
+        const { from, to } = pushedData<{ from: number; to: number }>(message.payload);
         return [from, to];
       });
       const first = [heard === 0 ? -1 : 0, heard];

@@ -65,6 +65,32 @@ describe('command line', () => {
       help: false,
       options: { store: 'postgresql://push@db.internal/signals' },
     });
+    const feed = 'https://signals.example/apps/velmora/getData_Price.php';
+    expect(
+      parseCli(
+        [
+          '--upstream',
+          feed,
+          '--upstream-events=https://signals.example/apps/calendar/getEvents.php',
+          '--poll-seconds',
+          '5',
+          '--history-days',
+          '7',
+          '--history-max-mb=64',
+        ],
+        CWD,
+      ),
+    ).toEqual({
+      help: false,
+      options: {
+        upstream: {
+          url: feed,
+          eventsUrl: 'https://signals.example/apps/calendar/getEvents.php',
+          pollSeconds: 5,
+        },
+        history: { days: 7, maxBytes: 64 * 1024 * 1024 },
+      },
+    });
   });
 
   it.each([
@@ -84,6 +110,11 @@ describe('command line', () => {
     [['--vapid-subject', 'ops@example.com'], 'not a mailto: or https: address'],
     [['--push-ca', 'no-such-file.pem'], '--push-ca no-such-file.pem'],
     [['--store', 'mysql://db/signals'], '--store must be a postgres:// or postgresql:// URL, or lmdb'],
+    [['--upstream', 'file:///etc/passwd'], '--upstream must be an http or https address'],
+    [['--upstream', 'signals.example'], 'is not an address'],
+    [['--poll-seconds', '5'], 'need --upstream'],
+    [['--upstream', 'http://a.example/', '--poll-seconds', '0'], '--poll-seconds must be a whole number'],
+    [['--history-days', '0'], '--history-days must be a whole number'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCli(args, CWD)).toThrow(message);
   });

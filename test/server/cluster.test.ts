@@ -11,11 +11,13 @@ import { seedDevices } from '../../server/testing/pg_seed';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
 import { loadVapidKeys } from '../../server/vapid';
 import { type AlertHistoryDocument, addAlert, alertRecord } from '../../src/platform/alert_history';
-import { parseAlertValue } from '../../src/platform/push';
-import { openStream, spawnServer, stopAll, tempDir } from './helpers';
+import { readPush } from '../../src/platform/web/push_message';
+import { openStream, pushedData, spawnServer, stopAll, tempDir } from './helpers';
 import { dropSchemas, eventually, freshSchema, TEST_DATABASE_URL } from './pg';
 
 const TOKEN = 'cluster-test-admin-token-0123456789';
+/** The app's scope the servers build their push links in (the default CORS origin's). */
+const APP_SCOPE = 'http://localhost:5173/';
 
 interface Member {
   readonly child: ChildProcess;
@@ -148,7 +150,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('three server processes on one 
 
     // A copy carries the id of the first, so the app keeps one alert of it.
     for (const payloads of per.values()) {
-      const alerts = payloads.map((payload) => parseAlertValue(JSON.parse(payload)));
+      // As the app's worker reads them.
+      const alerts = payloads.map((payload) => {
+        const content = readPush(JSON.parse(payload), APP_SCOPE);
+        return content.kind === 'alert' ? content.alert : null;
+      });
       expect(new Set(alerts.map((alert) => alert?.id)).size).toBe(1);
       let history: AlertHistoryDocument = { alerts: [] };
       for (const alert of alerts) {
@@ -209,7 +215,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('three server processes on one 
     for (const endpoint of endpoints.keys()) {
       const told = stand.received
         .filter((push) => push.id === endpoint)
-        .map((push) => JSON.parse(push.payload) as { id: string; from: number; to: number });
+        .map((push) => pushedData<{ id: string; from: number; to: number }>(push.payload));
       const unique = [...new Map(told.map((alert) => [alert.id, alert])).values()];
       // Each change once, in order, the second told from the level of the first.
       expect(unique.map((alert) => [alert.to])).toEqual([[change.to], [-change.to]]);

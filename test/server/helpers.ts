@@ -213,3 +213,23 @@ export function openStream(server: SignalServer, path: string): Promise<EventStr
     req.end();
   });
 }
+
+/** Asks `check` again and again until it gives a value, or fails after the deadline with `what`. */
+export async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  deadlineMs = 30_000,
+): Promise<T> {
+  const end = performance.now() + deadlineMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** The message a push carried inside its declarative form (`notification.data`). */
+export function pushedData<T = Record<string, unknown>>(payload: string): T {
+  return (JSON.parse(payload) as { notification: { data: T } }).notification.data;
+}

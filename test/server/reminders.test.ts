@@ -133,12 +133,21 @@ describe('reminders of a device', () => {
     expect(push.received).toHaveLength(1);
     const [message] = push.received;
     expect(message?.id).toBe(watched.id);
+    // The declarative form every browser reads, with the reminder whole inside for the worker.
     expect(JSON.parse(message?.payload ?? '')).toEqual({
-      kind: 'reminder',
-      id: ID,
-      title: due.title,
-      body: due.body,
-      eventAt: due.eventAt,
+      web_push: 8030,
+      notification: {
+        title: due.title,
+        body: due.body,
+        navigate: `http://localhost:5173/calendar?reminder=${ID}`,
+        tag: `calendar-reminder-${ID}`,
+        lang: 'en-US',
+        dir: 'ltr',
+        silent: false,
+        mutable: true,
+        data: { kind: 'reminder', id: ID, title: due.title, body: due.body, eventAt: due.eventAt },
+      },
+      mutable: true,
     });
     expect(message?.urgency).toBe('high');
     expect(message?.topic).toBe(`reminder-${ID}`);
@@ -251,7 +260,8 @@ describe('when reminders fire', () => {
           const board = new ReminderBoard({
             now: () => Date.now(),
             send: async (deviceId, message) => {
-              const payload = message.payload as { id: number };
+              const payload = (message.payload as { notification: { data: { id: number } } }).notification
+                .data;
               sent.push({ device: deviceId, id: payload.id, at: Date.now() });
               return 'sent';
             },

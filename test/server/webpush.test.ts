@@ -20,6 +20,7 @@ import {
   DEVICE,
   OTHER_DEVICE,
   openStream,
+  pushedData,
   putJson,
   putTags,
   request,
@@ -88,8 +89,8 @@ describe('web push from the signal server', () => {
     await putTags(server, OTHER_DEVICE, ['EURUSD', 'm5']);
     await subscribe(server, push, OTHER_DEVICE);
 
-    const { changes, pushed } = await changeLevel(server, 'EURUSD', 'h1');
-    expect(pushed).toBe(1);
+    const { changes, pushed: queued } = await changeLevel(server, 'EURUSD', 'h1');
+    expect(queued).toBe(1);
     await server.pushIdle();
     expect(push.received).toHaveLength(1);
     const [message] = push.received;
@@ -103,18 +104,91 @@ describe('web push from the signal server', () => {
     expect(message?.vapid.aud).toBe(push.url);
     expect(message?.vapid.sub).toBe('mailto:support@sorvik.example');
     expect(message?.vapid.k).toBe(server.vapidPublicKey);
-    const alert = JSON.parse(message?.payload ?? '') as Record<string, unknown>;
+    // One declarative message for every browser: WebKit shows `notification` by itself, the worker reads
+    // it everywhere, and `data` is the alert whole.
+    const pushed = JSON.parse(message?.payload ?? '') as {
+      web_push: number;
+      mutable: boolean;
+      notification: Record<string, unknown> & { data: Record<string, unknown> };
+    };
     const change = changes[0];
+    expect(pushed).toMatchObject({ web_push: 8030, mutable: true });
+    expect(pushed.notification).toMatchObject({
+      title: 'EUR/USD H1',
+      tag: 'EURUSD-h1',
+      lang: 'en-US',
+      dir: 'ltr',
+      silent: false,
+      mutable: true,
+    });
+    expect(pushed.notification).not.toHaveProperty('app_badge');
+    expect(pushed.notification.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
+    const alert = pushed.notification.data;
     expect(alert).toMatchObject({
       instrument: 'EURUSD',
       timeframe: 'h1',
       from: change?.from,
       to: change?.to,
-      title: 'EUR/USD H1',
+      title: pushed.notification.title,
+      body: pushed.notification.body,
       data: { instrument: 'EURUSD', timeframe: 'h1', from: change?.from, to: change?.to },
     });
-    expect(alert.body).toMatch(/^EUR\/USD H1: .+ to strong (BUY|SELL)$/);
+    // The signal change's time: the snapshot it came with.
+    expect(pushed.notification.timestamp).toBe((alert.time as number) * 1000);
+    // A tap opens the app's own Watchlist at the cell, never another site.
+    const navigate = new URL(pushed.notification.navigate as string);
+    expect(navigate.origin).toBe('http://localhost:5173');
+    expect(`${navigate.pathname}${navigate.search}`).toBe(
+      `/watchlist?instrument=EURUSD&timeframe=h1&from=${change?.from}&to=${change?.to}`,
+    );
+    expect(message?.bytes).toBeLessThanOrEqual(4096);
     expect(server.pushStats()).toMatchObject({ sent: 1, failed: 0, pending: 0 });
+  });
+
+  it('sends nothing of a cell the device muted for an hour, across a restart, and alerts again after it', async () => {
+    let clock = Date.parse('2027-01-04T10:00:00Z');
+    const push = await standin();
+    const dataDir = tempDir();
+    const options = { now: () => clock, dataDir };
+    let server = await pushServer(push, options);
+    await putTags(server, DEVICE, ['EURUSD', 'GBPUSD', 'h1']);
+    await subscribe(server, push);
+    const mutes = `/push/v1/devices/${DEVICE}/mutes`;
+    // Only a device's own cells: one the tag store does not know has nothing to mute.
+    const stranger = await request(server, `/push/v1/devices/${OTHER_DEVICE}/mutes/EURUSD/h1`, {
+      method: 'PUT',
+    });
+    expect(stranger.status).toBe(404);
+    expect((await request(server, `${mutes}/EURUSD/w1`, { method: 'PUT' })).status).toBe(400);
+    expect((await request(server, `${mutes}/EUR%2FUSD/h1`, { method: 'PUT' })).status).toBe(400);
+
+    const muted = await request(server, `${mutes}/EURUSD/h1`, { method: 'PUT' });
+    const mute = { instrument: 'EURUSD', timeframe: 'h1', until: clock + 3600_000 };
+    expect(muted.json()).toEqual(mute);
+    await server.close();
+    server = await pushServer(push, options);
+    expect((await request(server, mutes)).json()).toEqual({ mutes: [mute] });
+
+    const pushedCells = async () => {
+      await server.pushIdle();
+      return push.received.map((message) => pushedData<{ instrument: string }>(message.payload).instrument);
+    };
+    await changeLevel(server, 'EURUSD', 'h1');
+    await changeLevel(server, 'GBPUSD', 'h1');
+    expect(await pushedCells()).toEqual(['GBPUSD']);
+
+    // The hour is over: the cell alerts again, and the mute is gone from the list.
+    clock += 3600_000;
+    expect((await request(server, mutes)).json()).toEqual({ mutes: [] });
+    await changeLevel(server, 'EURUSD', 'h1');
+    expect(await pushedCells()).toEqual(['GBPUSD', 'EURUSD']);
+
+    // "Unmute" lifts a mute before its end.
+    await request(server, `${mutes}/GBPUSD/h1`, { method: 'PUT' });
+    expect((await request(server, `${mutes}/GBPUSD/h1`, { method: 'DELETE' })).status).toBe(204);
+    clock += 11 * 60_000;
+    await changeLevel(server, 'GBPUSD', 'h1');
+    expect(await pushedCells()).toEqual(['GBPUSD', 'EURUSD', 'GBPUSD']);
   });
 
   it('keeps the key pair in the data directory, readable by its owner only, and refuses a damaged one', async () => {
@@ -415,7 +489,7 @@ describe('push headers', () => {
 });
 
 /** The alert a stand-in message carries. */
-const alertOf = (message: { payload: string }) => JSON.parse(message.payload) as { to: number };
+const alertOf = (message: { payload: string }) => pushedData<{ to: number }>(message.payload);
 
 describe('the sender with a failing or slow push service', () => {
   it('never sends a retry of an alert after a newer alert of the same cell', async () => {

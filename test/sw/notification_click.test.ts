@@ -1,7 +1,17 @@
 import { REMINDER_ID_MIN } from '../../src/platform/reminders';
 import { alertFromLink } from '../../src/platform/web/alert_link';
 import { reminderFromLink } from '../../src/platform/web/reminder_push';
-import { type AppWindow, type ClickAction, clickAction } from '../../src/sw/notification_click';
+import {
+  type AppWindow,
+  alertActions,
+  type ClickAction,
+  clickAction,
+  MUTE_ACTION,
+  OPEN_ACTION,
+  type TapChoice,
+  type Tapped,
+  tapChoice,
+} from '../../src/sw/notification_click';
 
 const SCOPE = 'https://app.example/';
 const DATA = { instrument: 'EURUSD', timeframe: 'h1', from: 1, to: -3 };
@@ -93,5 +103,44 @@ describe('a tap on a reminder notification', () => {
     for (const search of ['?reminder=7', `?reminder=${ID}.5`, '?reminder=1e9', '?reminder=', '']) {
       expect(reminderFromLink(search)).toBeNull();
     }
+  });
+});
+
+describe('the button a notification was tapped with', () => {
+  const alert: Tapped = { kind: 'alert', data: DATA };
+  const cases: Array<[string, string, Tapped, TapChoice]> = [
+    ['the notification itself', '', alert, { kind: 'open' }],
+    ['"Open"', OPEN_ACTION, alert, { kind: 'open' }],
+    ['"Mute 1 h" on an alert', MUTE_ACTION, alert, { kind: 'mute', instrument: 'EURUSD', timeframe: 'h1' }],
+    [
+      '"Mute 1 h" on an alert without its cell',
+      MUTE_ACTION,
+      { kind: 'alert', data: undefined },
+      { kind: 'open' },
+    ],
+    ['"Mute 1 h" on a reminder', MUTE_ACTION, { kind: 'reminder', id: REMINDER_ID_MIN }, { kind: 'open' }],
+    ['a button this app never made', 'delete-all', alert, { kind: 'open' }],
+  ];
+  it.each(cases)('%s', (_name, action, tapped, expected) => {
+    expect(tapChoice(action, tapped)).toEqual(expected);
+  });
+
+  it('offers as many buttons as the engine shows, muting first', () => {
+    expect(alertActions(0)).toEqual([]);
+    expect(alertActions(1).map((a) => a.title)).toEqual(['Mute 1 h']);
+    expect(alertActions(2).map((a) => a.title)).toEqual(['Mute 1 h', 'Open']);
+    expect(alertActions(4)).toHaveLength(2);
+  });
+
+  it("opens the sender's address when it lies in the app, else the one built from the data", () => {
+    const instrument = 'https://app.example/watchlist/instrument/EURUSD';
+    expect(clickAction([], { ...alert, navigate: instrument }, SCOPE)).toEqual({
+      kind: 'open',
+      url: instrument,
+    });
+    expect(clickAction([], { ...alert, navigate: 'https://evil.example/' }, SCOPE)).toEqual({
+      kind: 'open',
+      url: TARGET,
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { PreferencesAlertHistory } from '../alert_history';
+import type { AlertMute, AlertMutes } from '../alert_mutes';
 import type { Analytics } from '../analytics';
+import type { AppBadge } from '../app_badge';
 import type { AppUpdates } from '../app_update';
 import type { SystemAppearance, SystemLook } from '../appearance';
 import { BackButtonInterceptorRegistry } from '../back_button';
@@ -476,6 +478,34 @@ export class FakeReminders implements ReminderScheduler {
 }
 
 /** A new version that a test announces, and whether the app took it. */
+/** Records every count shown on the icon. */
+export class FakeAppBadge implements AppBadge {
+  readonly shown: number[] = [];
+  async show(count: number): Promise<void> {
+    this.shown.push(count);
+  }
+}
+
+/** Mutes a test sets; `unmute` takes one out. */
+export class FakeAlertMutes implements AlertMutes {
+  mutes: AlertMute[] = [];
+  private readonly listeners = new Listeners();
+  async list(): Promise<AlertMute[]> {
+    return [...this.mutes];
+  }
+  async unmute(instrument: string, timeframe: string): Promise<void> {
+    this.mutes = this.mutes.filter((m) => m.instrument !== instrument || m.timeframe !== timeframe);
+  }
+  onChange(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+  /** A mute made elsewhere, as a notification's button makes one. */
+  add(mute: AlertMute): void {
+    this.mutes.push(mute);
+    this.listeners.emit();
+  }
+}
+
 export class FakeAppUpdates implements AppUpdates {
   applied = 0;
   private ready = false;
@@ -520,6 +550,8 @@ export interface FakePlatform extends PlatformServices {
   readonly appearance: FakeAppearance;
   readonly connectivity: FakeConnectivity;
   readonly appUpdate: FakeAppUpdates;
+  readonly appBadge: FakeAppBadge;
+  readonly alertMutes: FakeAlertMutes;
 }
 
 /** A complete set of recording fakes for one platform. */
@@ -563,6 +595,8 @@ export function createFakePlatform(
     // The native store over the fake preferences: what it writes shows in `persisted`.
     alertHistory: new PreferencesAlertHistory(preferences, () => {}),
     appUpdate: new FakeAppUpdates(),
+    appBadge: new FakeAppBadge(),
+    alertMutes: new FakeAlertMutes(),
   };
 }
 

@@ -24,6 +24,7 @@ import { IosProductNames } from './product_names';
 import { OneSignalPush } from './push';
 import { CapacitorReminders } from './reminders';
 import { CapacitorStatusBar } from './status_bar';
+import { NativeAlertMutes, NativeAppBadge } from './web_only_alerts';
 
 function nativePlatform(name: string): Extract<PlatformName, 'android' | 'ios'> {
   if (name === 'android' || name === 'ios') return name;
@@ -65,6 +66,8 @@ export function createNativePlatform(_settings: Settings): PlatformServices {
     http: new CapacitorHttpClient(platform),
     connectivity: browserConnectivity(),
     alertHistory: new PreferencesAlertHistory(preferences),
+    appBadge: new NativeAppBadge(platform),
+    alertMutes: new NativeAlertMutes(platform),
     // The shells update through the app stores; they never register a service worker.
     appUpdate: storeUpdates,
   };

@@ -16,7 +16,9 @@ import type { PlatformServices } from '../services';
 import { onStatusTap, type StatusBar } from '../status_bar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
 import { IndexedDbAlertHistory } from './alert_history';
+import { pageAppBadge } from './app_badge';
 import { webHttp } from './http';
+import { serverMutes } from './mutes';
 import { WebLockOwnership } from './ownership';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
@@ -287,5 +289,7 @@ export function createWebPlatform(
     connectivity: browserConnectivity(),
     alertHistory: new IndexedDbAlertHistory(),
     appUpdate: serviceWorkerUpdates(container),
+    appBadge: pageAppBadge(typeof navigator === 'undefined' ? undefined : navigator),
+    alertMutes: serverMutes({ server, deviceId }, container),
   };
 }

@@ -3,22 +3,12 @@
 import { isReminderId, type ReminderNotification } from '../reminders';
 import type { PushConfig } from './push_registration';
 
-/** The tag of a reminder's notification, whoever shows it: a second one with the tag replaces the first. */
-export const REMINDER_TAG_PREFIX = 'calendar-reminder-';
-
-export function reminderTag(id: number): string {
-  return `${REMINDER_TAG_PREFIX}${id}`;
-}
-
-/** The Calendar, where a tapped reminder leads. */
-export const CALENDAR_PATH = 'calendar';
-
-/** The address a tapped reminder opens: the Calendar, with the reminder for the page to show its event. */
-export function reminderLink(scope: string, id: number): string {
-  const url = new URL(CALENDAR_PATH, scope);
-  url.search = new URLSearchParams({ reminder: String(id) }).toString();
-  return url.href;
-}
+export {
+  CALENDAR_PATH,
+  REMINDER_TAG_PREFIX,
+  reminderLink,
+  reminderTag,
+} from '../../configurations/push_links';
 
 /** The reminder a page was opened for (see `reminderLink`), or null. */
 export function reminderFromLink(search: string): number | null {

@@ -15,6 +15,8 @@ export const WORKER_MESSAGES = {
   resubscribe: 'sorvik:resubscribe',
   /** Worker to page: the replaced subscription could not be registered; no push reaches this browser. */
   subscriptionLost: 'sorvik:subscription-lost',
+  /** Worker to page: a notification's "Mute 1 h" muted a cell (`mute`: instrument, timeframe, until). */
+  muted: 'sorvik:muted',
   /** Page to a waiting worker: take over now (the user chose "Reload"). */
   skipWaiting: 'sorvik:skip-waiting',
 } as const;

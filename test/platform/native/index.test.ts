@@ -49,6 +49,8 @@ const MEMBERS: Record<keyof PlatformServices, true> = {
   connectivity: true,
   alertHistory: true,
   appUpdate: true,
+  appBadge: true,
+  alertMutes: true,
 };
 
 /**
