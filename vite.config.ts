@@ -19,6 +19,8 @@ const SLOW_TESTS = [
   'test/scripts/start.test.ts',
   // Fills and breaks real disks (tmpfs mounts) under started servers: about 10 s alone.
   'test/server/storage.test.ts',
+  // Three server processes on one PostgreSQL database, killed mid-send: about 15 s alone.
+  'test/server/cluster.test.ts',
   // Upstream processes stopped and started again, relays polling them: about 15 s alone.
   'test/server/relay.test.ts',
 ];

@@ -6,7 +6,7 @@
 // of the client.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,10 @@ import { MAX_TAGS_PER_DEVICE } from './push';
 import { MAX_REMINDERS_PER_DEVICE } from './reminders';
 import { SNAPSHOT_PATH } from './routes';
 import { SignalBoard } from './snapshot';
+import { isPostgresUrl, redactUrl } from './store';
 import { SubscriptionStore } from './subscriptions';
+import { DATABASE_FILE } from './tagstore';
+import { loadVapidKeys } from './vapid';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [0, 100, 1000];
@@ -136,6 +139,15 @@ async function series(rounds: number, run: (i: number) => Promise<number>) {
 const ms = (value: number) => value.toFixed(2).padStart(8);
 
 async function main(): Promise<void> {
+  const storeAt = process.argv.indexOf('--store');
+  if (storeAt >= 0) {
+    const url = process.argv[storeAt + 1] ?? '';
+    if (!isPostgresUrl(url)) throw new Error('--store takes a postgres:// URL');
+    await storeFanOut(url);
+    agent.destroy();
+    background.destroy();
+    return;
+  }
   if (process.env.BENCH_ONLY_STORMS === '1') {
     await storms();
     agent.destroy();
@@ -791,6 +803,188 @@ async function storm(kind: 'certificate' | 'reset'): Promise<void> {
     console.log(`  feed meanwhile:     p50 ${ms(feed.p50)} | p99 ${ms(feed.p99)}  (${feed.count} requests)`);
   } finally {
     await server.close();
+  }
+}
+
+const FAN_OUT_DEVICES = Number(process.env.BENCH_FAN_OUT_DEVICES ?? 100_000);
+/** Devices share the stand-in's subscriptions (device i uses the i % this one): seeding stays cheap. */
+const FAN_OUT_ENDPOINTS = 1000;
+const FAN_OUT_HOLD_MS = 50;
+
+interface Endpoint {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** The devices' tags and subscriptions written straight into the LMDB files, in one transaction each. */
+async function seedLmdb(dir: string, endpoints: readonly Endpoint[], publicKey: string): Promise<void> {
+  const { open } = await import('lmdb');
+  const tags = open<Record<string, string>, string>({
+    path: join(dir, DATABASE_FILE),
+    encoding: 'json',
+    compression: false,
+  });
+  const subscriptions = open<object, string>({
+    path: join(dir, 'push-subscriptions.mdb'),
+    encoding: 'json',
+    compression: false,
+  });
+  await tags.transaction(() => {
+    for (let i = 0; i < FAN_OUT_DEVICES; i++) tags.putSync(uuid(i), { EURUSD: '1', h1: '1' });
+  });
+  await subscriptions.transaction(() => {
+    for (let i = 0; i < FAN_OUT_DEVICES; i++) {
+      const { endpoint, keys } = endpoints[i % endpoints.length] as Endpoint;
+      subscriptions.putSync(uuid(i), { endpoint, keys, publicKey, updated: Date.now() });
+    }
+  });
+  await Promise.all([tags.close(), subscriptions.close()]);
+}
+
+/** The same rows in a fresh schema of the database (made by a store opening, which migrates it). */
+async function seedPostgres(
+  url: string,
+  schema: string,
+  dir: string,
+  endpoints: readonly Endpoint[],
+  publicKey: string,
+) {
+  const [{ openPushStores }, { poolConfig }, { seedDevices }, pg] = await Promise.all([
+    import('./stores'),
+    import('./pgstore'),
+    import('./testing/pg_seed'),
+    import('pg'),
+  ]);
+  await (
+    await openPushStores({ dataDir: dir, url, schema, log: () => {}, maxDevices: FAN_OUT_DEVICES })
+  ).close();
+  const pool = new pg.default.Pool(poolConfig(url, schema, 1));
+  try {
+    const ids = Array.from({ length: FAN_OUT_DEVICES }, (_, i) => uuid(i));
+    await seedDevices(pool, ids, (i) => endpoints[i % endpoints.length] as Endpoint, publicKey, [
+      'EURUSD',
+      'h1',
+    ]);
+  } finally {
+    await pool.end();
+  }
+  return async () => {
+    const cleanup = new pg.default.Pool({ connectionString: url, max: 1 });
+    // The name is the bench's own: letters, digits and _.
+    await cleanup.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => cleanup.end());
+  };
+}
+
+/**
+ * One level change for FAN_OUT_DEVICES subscribed devices, on LMDB (one process) and on PostgreSQL (one
+ * process, then three on the database), the stand-in answering each message after 50 ms: how fast the
+ * messages go, when the last one arrives, and the feed of the owning process meanwhile.
+ */
+async function storeFanOut(url: string): Promise<void> {
+  console.log(
+    `One level change for ${FAN_OUT_DEVICES} subscribed devices (the push service answers after ` +
+      `${FAN_OUT_HOLD_MS} ms); PostgreSQL at ${redactUrl(url)}`,
+  );
+  console.log('store       | processes | received | last send (s) | msgs/s | feed p50 | feed p99 | idle p50');
+  const runs: Array<[string, number]> = [
+    ['lmdb', 1],
+    ['postgres', 1],
+    ['postgres', 3],
+  ];
+  for (const [kind, processes] of runs) await fanOutRun(url, kind, processes);
+}
+
+async function fanOutRun(url: string, kind: string, processes: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-bench-fanout-'));
+  const caFile = join(dir, 'standin-ca.pem');
+  const token = randomBytes(18).toString('base64url');
+  const standin = await spawnListening(
+    [join(ROOT, 'server/testing/standin_main.ts'), '--hold-ms', String(FAN_OUT_HOLD_MS), '--ca-out', caFile],
+    /Push stand-in on https:\/\/[^:]+:(\d+)/,
+  );
+  const ca = readFileSync(caFile, 'utf8');
+  const data = join(dir, 'data');
+  mkdirSync(data);
+  const { publicKey } = loadVapidKeys(data);
+  const endpoints: Endpoint[] = [];
+  for (let i = 0; i < FAN_OUT_ENDPOINTS; i++) {
+    endpoints.push(await control<Endpoint>(standin.port, ca, 'POST', '/control/subscriptions'));
+  }
+  const schema = `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+  let drop: (() => Promise<void>) | null = null;
+  const env: NodeJS.ProcessEnv = { ...process.env, SIGNAL_ADMIN_TOKEN: token };
+  delete env.DATABASE_URL;
+  const args = [
+    '--admin',
+    '--allow-loopback-push',
+    '--push-ca',
+    caFile,
+    '--max-devices',
+    String(FAN_OUT_DEVICES),
+  ];
+  if (kind === 'lmdb') await seedLmdb(data, endpoints, publicKey);
+  else {
+    drop = await seedPostgres(url, schema, data, endpoints, publicKey);
+    const storeUrl = new URL(url);
+    storeUrl.searchParams.set('options', `-c search_path=${schema}`);
+    env.DATABASE_URL = storeUrl.toString();
+  }
+  const children: ChildProcess[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < processes; i++) {
+      const { child, port } = await startChild(data, args, env);
+      children.push(child);
+      ports.push(port);
+    }
+    // The owner of the source makes the change and serves the feed measured.
+    let owner = -1;
+    while (owner < 0) {
+      for (const [i, port] of ports.entries()) {
+        const stats = await getJson<{ cluster?: { ownsSource: boolean } }>(port, '/admin/push', token);
+        if (stats.cluster === undefined || stats.cluster.ownsSource) owner = i;
+      }
+      if (owner < 0) await new Promise((done) => setTimeout(done, 100));
+    }
+    const port = ports[owner] as number;
+    const idle = await series(ROUNDS, () => timed(port, 'GET', SNAPSHOT_PATH));
+    const snapshot = await getJson<Record<string, Record<string, string>>>(port, SNAPSHOT_PATH, token);
+    const next = Number(snapshot.EURUSD?.h1) >= 0 ? '-3' : '3';
+    const started = performance.now();
+    await plantSignal(port, token, { h1: next });
+    const stats = () => control<{ received: number }>(standin.port, ca, 'GET', '/control/stats');
+    const senders = () =>
+      Promise.all(ports.map((p) => getJson<{ pending: number; queued: number }>(p, '/admin/push', token)));
+    // Until the stand-in has them all, or (LMDB drops what its queue cannot hold) nothing is left to send.
+    let received = 0;
+    let lastAt = started;
+    const feed = await (async () => {
+      const times: number[] = [];
+      for (;;) {
+        for (let i = 0; i < 20; i++) times.push(await timed(port, 'GET', SNAPSHOT_PATH));
+        const now = (await stats()).received;
+        if (now > received) lastAt = performance.now();
+        received = now;
+        if (received >= FAN_OUT_DEVICES) break;
+        const left = await senders();
+        const busy = left.some((s) => s.pending > 0 || s.queued > 0);
+        if (!busy && kind === 'lmdb' && performance.now() - lastAt > 2000) break;
+        if (performance.now() - started > 900_000) break;
+      }
+      times.sort((a, b) => a - b);
+      return { p50: percentile(times, 50), p99: percentile(times, 99) };
+    })();
+    const seconds = (lastAt - started) / 1000;
+    console.log(
+      `${kind.padEnd(11)} | ${String(processes).padStart(9)} | ${String(received).padStart(8)} | ` +
+        `${seconds.toFixed(2).padStart(13)} | ${String(Math.round(received / seconds)).padStart(6)} | ` +
+        `${ms(feed.p50)} | ${ms(feed.p99)} | ${ms(idle.p50)}`,
+    );
+  } finally {
+    await Promise.all(children.map((child) => stop(child)));
+    await stop(standin.child);
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

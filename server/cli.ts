@@ -2,12 +2,16 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Fault, type Feed, parseFault, splitFaultFlag } from './faults';
 import type { ServerOptions } from './index';
+import { isPostgresUrl } from './store';
 
 export const USAGE = `Usage: tsx server/main.ts [options]
 
   --host HOST             interface to bind (default 127.0.0.1)
   --port PORT             port, 0 for any free one (default 8787)
   --data-dir DIR          where push tags persist (default server/.data)
+  --store URL             keep tags, subscriptions and cooldowns in PostgreSQL (postgres://…), shared
+                          by every server process on that database; "lmdb" for the files in
+                          --data-dir (the default, unless the environment sets DATABASE_URL)
   --seed SEED             seed of the simulated market (default 1)
   --tick-seconds N        seconds between snapshot steps, 0 for manual steps only (default 300)
   --admin                 enable the /admin endpoints
@@ -55,6 +59,7 @@ const VALUE_FLAGS = new Set([
   'host',
   'port',
   'data-dir',
+  'store',
   'seed',
   'tick-seconds',
   'fault',
@@ -118,6 +123,12 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
         break;
       case 'data-dir':
         options.dataDir = resolve(cwd, value);
+        break;
+      case 'store':
+        if (value !== 'lmdb' && !isPostgresUrl(value)) {
+          throw new UsageError('--store must be a postgres:// or postgresql:// URL, or lmdb');
+        }
+        options.store = value;
         break;
       case 'seed':
         options.seed = value;

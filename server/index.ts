@@ -6,22 +6,43 @@ import { fileURLToPath } from 'node:url';
 import { CalendarBoard } from './calendar';
 import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
-import { CooldownStore } from './cooldownstore';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
 import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
 import { MuteStore } from './mutestore';
+import {
+  OUTBOX_CHANNEL,
+  OutboxWorker,
+  processName,
+  pruneOutbox,
+  RemoteStreams,
+  readBoard,
+  SOURCE_CHANNEL,
+  SourceLease,
+  STREAM_ALERT_CHANNEL,
+  STREAMS_ANNOUNCE_MS,
+  STREAMS_CHANNEL,
+  streamAnnouncements,
+} from './pgcluster';
+import { PgStores } from './pgstore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
-import { appScope, pushedAlertId } from './push_payload';
-import { type Outcome, type PushMessage, PushSender, type SenderStats } from './push_sender';
+import { alertPush, appScope, pushedAlertId } from './push_payload';
+import {
+  ALERT_TTL_SECONDS,
+  alertTopic,
+  type Outcome,
+  type PushMessage,
+  PushSender,
+  type SenderStats,
+} from './push_sender';
 import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { type SignalSource, SimulatorSource } from './source';
-import { SubscriptionStore } from './subscriptions';
-import { DEFAULT_MAX_DEVICES, TagStore } from './tagstore';
+import { openPushStores } from './stores';
+import { DEFAULT_MAX_DEVICES } from './tagstore';
 import {
   DEFAULT_POLL_SECONDS,
   DEFAULT_UPSTREAM_MAX_BYTES,
@@ -52,6 +73,10 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./.data', import.meta.url));
 export const DEFAULT_TICK_SECONDS = 300;
 export const DEFAULT_SEED = '1';
+/** How long an outbox row taken by a process is its own; a dead process's rows go again after it. */
+export const DEFAULT_OUTBOX_LEASE_MS = 5_000;
+/** Sent outbox rows are kept this long, for a look at what went where. */
+const OUTBOX_KEEP_MS = 3_600_000;
 /** The web app's own address under `npm run dev` (Vite's default port). */
 export const DEFAULT_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;
 /** Whom push services may write to about this server's messages (the VAPID subject). */
@@ -110,8 +135,17 @@ export interface ServerOptions {
   host?: string;
   /** 0 picks a free port; read the chosen one from the result. */
   port?: number;
-  /** Where the push tags persist. */
+  /** Where the push tags persist, and the VAPID key pair whatever the store. */
   dataDir?: string;
+  /**
+   * A `postgres://` URL: tags, subscriptions and cooldowns live in that database, shared with any other
+   * server process on it, instead of LMDB files in `dataDir`.
+   */
+  store?: string;
+  /** With `store`: the schema the tables live in (tests give each run one of its own). */
+  storeSchema?: string;
+  /** With `store`: how long a process may hold an outbox row before another takes it. */
+  outboxLeaseMs?: number;
   /** Seed of the random walk and the calendar; the same seed gives the same market. */
   seed?: string | number;
   /** Seconds between snapshot steps; 0 steps only on request (admin tick or `tick()`). */
@@ -158,6 +192,8 @@ export interface SignalServer {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Where the push records live, fit to print (a database URL without its password). */
+  readonly storeWhere: string;
   readonly seed: string;
   /** What admin requests send as `Authorization: Bearer …`; null when the admin endpoints are off. */
   readonly adminToken: string | null;
@@ -179,6 +215,8 @@ export interface SignalServer {
   sendPush(deviceId: string, message: PushMessage): Promise<Outcome>;
   /** What the web push sender has done so far. */
   pushStats(): SenderStats;
+  /** Whether this process owns the source (always, on LMDB; on PostgreSQL, while it holds the lease). */
+  ownsSource(): boolean;
   /** Resolves once no web push message is queued, in flight or waiting for a retry. */
   pushIdle(): Promise<void>;
   setFault(feed: Feed, fault: Fault): void;
@@ -213,39 +251,33 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const upstream = options.upstream;
   const board = upstream ? null : new SignalBoard(catalogue, seed, now);
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
-  const store = await TagStore.open(dataDir, log, limits.maxDevices);
+  const stores = await openPushStores({
+    dataDir,
+    log,
+    maxDevices: limits.maxDevices,
+    ...(options.store === undefined || options.store === 'lmdb' ? {} : { url: options.store }),
+    ...(options.storeSchema === undefined ? {} : { schema: options.storeSchema }),
+  });
+  const { tags: store, subscriptions, heard } = stores;
   const pushOptions = options.push ?? {};
   const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
   // The app's own address, where every address a tap on a push opens begins.
   const scope = appScope(corsOrigins[0] ?? DEFAULT_APP_ORIGINS[0]);
-  let subscriptions: SubscriptionStore;
   let vapid: ReturnType<typeof loadVapidKeys>;
-  let heard: CooldownStore;
+  // The history and the mutes stay in this process's own LMDB files, on either store.
   let historyStore: LmdbHistoryStore;
   let mutes: MuteStore;
   try {
     vapid = loadVapidKeys(dataDir);
-    subscriptions = await SubscriptionStore.open(dataDir, log, limits.maxDevices);
+    historyStore = await LmdbHistoryStore.open(dataDir, log);
     try {
-      heard = await CooldownStore.open(dataDir, log);
-      try {
-        historyStore = await LmdbHistoryStore.open(dataDir, log);
-        try {
-          mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
-        } catch (error) {
-          await historyStore.close();
-          throw error;
-        }
-      } catch (error) {
-        await heard.close();
-        throw error;
-      }
+      mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
     } catch (error) {
-      await subscriptions.close();
+      await historyStore.close();
       throw error;
     }
   } catch (error) {
-    await store.close();
+    await stores.close();
     throw error;
   }
   const history = new HistoryRecorder(historyStore, catalogue, now, log, options.history);
@@ -265,7 +297,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
     // An open page of the device hears that its pushes stop, and shows its alerts itself again.
-    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(payload)),
+    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(parsedPayload(payload))),
   });
   const reminders = new ReminderBoard({
     now,
@@ -306,19 +338,47 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     const name = names.get(change.instrument) ?? change.instrument;
     const alert = alertPayload(change, name, source.time, ++alertCount, now());
     if (subscribed) pushes.push([deviceId, alert]);
-    return hub.send(deviceId, alert);
+    // A stream of the device at another process hears it from there.
+    const elsewhere = remote?.streams.has(deviceId) === true;
+    if (elsewhere) remote?.relay(deviceId, alert);
+    return hub.send(deviceId, alert) + (elsewhere ? 1 : 0);
   };
-  const cooldown = new AlertCooldown({
-    now,
-    cooldownOf: (id) => cooldownMs(store.get(id)),
-    send: (id, change) => {
-      const pushes: Array<[string, AlertPayload]> = [];
-      const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
-      return delivered + sender.queueAlerts(pushes) > 0;
-    },
-    store: heard,
-    known: (id) => store.get(id) !== null,
-  });
+  const pgStores = stores instanceof PgStores ? stores : null;
+  /** On a shared database: the streams open at other processes, and how alerts reach them. */
+  let remote: { streams: RemoteStreams; relay: (deviceId: string, alert: AlertPayload) => void } | null =
+    null;
+  /**
+   * Hands the alerts of a change to the sender: on LMDB straight to this process's queue; on PostgreSQL
+   * as outbox rows, with the board after the change, in the commit of the change's cooldown records.
+   */
+  const queuePushes = (pushes: Array<[string, AlertPayload]>): number => {
+    if (pgStores === null) return sender.queueAlerts(pushes);
+    const queued = now();
+    const rows = pushes.map(([deviceId, alert]) => ({
+      deviceId,
+      payload: JSON.stringify(alertPush(scope, alert)),
+      topic: alertTopic(alert.instrument, alert.timeframe),
+      ttlSeconds: ALERT_TTL_SECONDS,
+      queued,
+    }));
+    pgStores.heard.stage(rows, board?.exportState() ?? null);
+    return rows.length;
+  };
+  const makeCooldown = () =>
+    new AlertCooldown({
+      now,
+      cooldownOf: (id) => cooldownMs(store.get(id)),
+      send: (id, change) => {
+        const pushes: Array<[string, AlertPayload]> = [];
+        const delivered = sendAlert(id, change, subscriptions.get(id) !== null, pushes);
+        return delivered + queuePushes(pushes) > 0;
+      },
+      store: heard,
+      known: (id) => store.get(id) !== null,
+    });
+  let cooldown = makeCooldown();
+  // One machine owns its source; on a shared database the process holding the lease does.
+  let ownsSource = pgStores === null;
 
   const publish = (changes: readonly LevelChange[]) => {
     let delivered = 0;
@@ -330,10 +390,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       delivered += streamed;
       return streamed > 0 || pushes.length > queued;
     });
-    if (changes.length === 0) return { delivered, pushed: sender.queueAlerts(pushes) };
+    if (changes.length === 0) return { delivered, pushed: queuePushes(pushes) };
     const subscribed = new Set(subscriptions.deviceIds());
     // Every device that can hear an alert now: an open stream, a web push subscription, or both.
-    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed])) {
+    const remoteIds = remote?.streams.deviceIds() ?? [];
+    for (const deviceId of new Set([...hub.deviceIds(), ...subscribed, ...remoteIds])) {
       const tags = store.get(deviceId);
       if (!tags) continue;
       for (const change of changes) {
@@ -344,7 +405,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (due !== null) delivered += sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
       }
     }
-    return { delivered, pushed: sender.queueAlerts(pushes) };
+    return { delivered, pushed: queuePushes(pushes) };
   };
 
   /** Every change of a shown level goes into the history, then out as alerts. */
@@ -372,12 +433,14 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         if (due !== null) sendAlert(deviceId, due, subscribed.has(deviceId), pushes);
       }
     }
-    sender.queueAlerts(pushes);
+    queuePushes(pushes);
   };
 
   const tick = () => {
     if (board === null) throw new Error('The signals come from the upstream; there is no market to step');
     const changes = board.step();
+    // The board moves even when nobody is alerted: the other processes serve it from the database.
+    if (pgStores !== null && changes.length === 0) pgStores.heard.stage([], board.exportState());
     return { time: board.time, changes, ...changed(changes) };
   };
 
@@ -392,7 +455,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const source: SignalSource =
     board === null
       ? new UpstreamSource(catalogue, { ...pollOptions, url: new URL(upstream?.url ?? '') })
-      : new SimulatorSource(board, tickSeconds, () => void tick());
+      : new SimulatorSource(board, tickSeconds, () => {
+          // On a shared database only the owner steps the market; the others follow its board.
+          if (ownsSource) tick();
+        });
   const listPoller = (name: string, url: string | undefined) =>
     url === undefined ? null : new FeedPoller({ ...pollOptions, name, url: new URL(url), read: readList });
   const lists = {
@@ -427,12 +493,20 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       }),
     publish: changed,
     tick,
-    alertsSaved: () => cooldown.saved(),
+    alertsSaved: async () => {
+      await cooldown.saved();
+      await pgStores?.heard.written();
+    },
+    sourceProblem: () =>
+      ownsSource
+        ? null
+        : 'This server process does not own the source now; another process on its database does: send admin changes there',
     subscriptions,
     mutes,
     sender,
     reminders,
     vapidPublicKey: vapid.publicKey,
+    cluster: () => null,
     allowLoopbackPush: pushOptions.allowLoopbackEndpoints === true,
   };
 
@@ -518,13 +592,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     sender.close();
     await cooldown.close();
     await history.close();
-    await Promise.all([
-      store.close(),
-      subscriptions.close(),
-      heard.close(),
-      historyStore.close(),
-      mutes.close(),
-    ]);
+    await Promise.all([stores.close(), historyStore.close(), mutes.close()]);
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -533,10 +601,131 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const allowedHosts = hostNames(host, port, options.allowedHosts ?? []);
 
+  /**
+   * The first snapshot this process alerts from: on one machine at the start, on a shared database when it
+   * takes the source over. The history resumes from it and each device hears what it missed.
+   */
+  let started = false;
+  const sourceStarted = (snapshotHeld = source.snapshot() !== null) => {
+    if (started || !ownsSource || !snapshotHeld) return;
+    started = true;
+    history.resume(source.levels());
+    catchUp();
+  };
+  /** On a shared database: the outbox's sender, the lease on the source, and the owner's board followed. */
+  const joinCluster = async (shared: PgStores) => {
+    const name = processName();
+    const worker = new OutboxWorker({
+      pool: shared.pool,
+      name,
+      send: (deviceId, message) => sender.sendToDevice(deviceId, message),
+      // Enough taken to keep the sender's own concurrency busy, few enough that a death costs little.
+      maxInFlight: 2 * (pushOptions.concurrency ?? 16),
+      leaseMs: options.outboxLeaseMs ?? DEFAULT_OUTBOX_LEASE_MS,
+      log,
+      now,
+    });
+    const followBoard = async () => {
+      const state = await readBoard(shared.pool).catch(() => null);
+      if (state !== null && !ownsSource) board?.importState(state);
+    };
+    const takeOver = async () => {
+      // Where the last owner left the board, and what it told each device, as it committed them.
+      await followBoard();
+      await shared.heard.fetch();
+      await cooldown.close();
+      cooldown = makeCooldown();
+      // Alert ids run on from the moment of the takeover: the last owner's serials within the same
+      // snapshot time are never met again.
+      alertCount = Math.max(alertCount, now() * 1000);
+      ownsSource = true;
+      started = false;
+      sourceStarted();
+      log(`Server process ${name} owns the source now`);
+    };
+    let turning: Promise<void> = Promise.resolve();
+    const lease = new SourceLease({
+      config: shared.clientConfig,
+      log,
+      onChange: (owned) => {
+        turning = turning
+          .then(async () => {
+            if (owned) await takeOver();
+            else ownsSource = false;
+          })
+          .catch((error: unknown) => log(`Cannot take the source over: ${(error as Error).message}`));
+      },
+    });
+    await shared.hear(OUTBOX_CHANNEL, () => worker.wake());
+    await shared.hear(SOURCE_CHANNEL, () => {
+      if (!ownsSource) void followBoard();
+    });
+    await followBoard();
+    const streams = new RemoteStreams();
+    let relayed: string[] = [];
+    remote = {
+      streams,
+      relay: (deviceId, alert) => {
+        if (relayed.length === 0) {
+          setImmediate(() => {
+            const payloads = relayed;
+            relayed = [];
+            shared.notifyAll(STREAM_ALERT_CHANNEL, payloads).catch(() => {});
+          });
+        }
+        relayed.push(JSON.stringify({ p: name, d: deviceId, a: alert }));
+      },
+    };
+    await shared.hear(STREAMS_CHANNEL, (payload) => streams.heard(payload, name));
+    await shared.hear(STREAM_ALERT_CHANNEL, (payload) => {
+      try {
+        const { p, d, a } = JSON.parse(payload) as { p?: unknown; d?: unknown; a?: AlertPayload };
+        if (p !== name && typeof d === 'string' && a !== undefined) hub.send(d, a);
+      } catch {
+        // Not one of ours.
+      }
+    });
+    const announce = setInterval(() => {
+      shared.notifyAll(STREAMS_CHANNEL, streamAnnouncements(name, hub.deviceIds())).catch(() => {});
+    }, STREAMS_ANNOUNCE_MS);
+    announce.unref();
+    worker.start();
+    lease.start();
+    const prune = setInterval(() => {
+      if (ownsSource) pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+    }, 60_000);
+    prune.unref();
+    return {
+      name,
+      worker,
+      close: async () => {
+        clearInterval(prune);
+        clearInterval(announce);
+        await lease.close();
+        await worker.close();
+        await turning;
+      },
+    };
+  };
+  const cluster = pgStores === null ? null : await joinCluster(pgStores);
+  services.cluster = () =>
+    cluster === null
+      ? null
+      : {
+          process: cluster.name,
+          ownsSource,
+          outboxSent: cluster.worker.sent,
+          remoteStreams: remote?.streams.deviceIds().length ?? 0,
+        };
+  // Every process runs its source so that each serves the snapshot; only the owner's changes are alerted
+  // and written to the history (a simulator that does not own the source follows the owner's board).
   source.start((changes, first) => {
-    if (first) {
-      history.resume(source.levels());
-      catchUp();
+    if (!ownsSource) return;
+    if (first) sourceStarted(true);
+    else if (!started) {
+      // Taken over before this source's first snapshot: the catch-up covers these changes.
+      sourceStarted(true);
+      return;
     }
     changed(changes);
   });
@@ -549,6 +738,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     host,
     port,
     dataDir,
+    storeWhere: stores.where,
     seed,
     adminToken: services.admin ? adminToken : null,
     vapidPublicKey: vapid.publicKey,
@@ -561,7 +751,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     },
     sendPush: (deviceId, message) => sender.sendToDevice(deviceId, message),
     pushStats: () => sender.stats(),
-    pushIdle: () => sender.idle(),
+    pushIdle: async () => {
+      await cluster?.worker.idle();
+      await sender.idle();
+    },
+    ownsSource: () => ownsSource,
     setFault: (feed, fault) => faults.set(feed, parseFault(fault)),
     clearFaults: () => faults.clear(),
     requestCount: (path) => requestCountOf(services, path),
@@ -575,22 +769,14 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         lists.moreapps?.close();
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
-        const cooled = cooldown.close();
+        const cooled = Promise.all([cooldown.close(), cluster?.close()]);
         hub.close();
         reminders.close();
         sender.close();
         server.close(() => {
           void cooled
             .then(() => history.close())
-            .then(() =>
-              Promise.all([
-                store.close(),
-                subscriptions.close(),
-                heard.close(),
-                historyStore.close(),
-                mutes.close(),
-              ]),
-            )
+            .then(() => Promise.all([stores.close(), historyStore.close(), mutes.close()]))
             .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.
@@ -637,4 +823,14 @@ function rawAnswer(status: 405 | 501 | 503, message: string): string {
     `HTTP/1.1 ${status} ${reasons[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
+}
+
+/** A message's payload as an object: the outbox keeps it as its JSON text. */
+function parsedPayload(payload: string | object): unknown {
+  if (typeof payload !== 'string') return payload;
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
 }

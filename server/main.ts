@@ -1,5 +1,6 @@
 import { parseCli, USAGE, UsageError } from './cli';
 import { DEFAULT_POLL_SECONDS, startServer } from './index';
+import { isPostgresUrl } from './store';
 import { shownUrl } from './upstream';
 
 async function main(): Promise<void> {
@@ -16,11 +17,21 @@ async function main(): Promise<void> {
     return;
   }
   const options = parsed.options;
+  // An explicit --store wins over the environment; "lmdb" says so even where DATABASE_URL is set.
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (options.store === undefined && databaseUrl) {
+    if (!isPostgresUrl(databaseUrl)) {
+      console.error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+      process.exit(2);
+    }
+    options.store = databaseUrl;
+  }
+  if (options.store === 'lmdb') delete options.store;
   const token = process.env.SIGNAL_ADMIN_TOKEN?.trim();
   if (token) options.adminToken = token;
   const server = await startServer(options);
   console.log(`Signal server listening on ${server.url}`);
-  console.log(`Push tags stored in ${server.dataDir}`);
+  console.log(`Push tags stored in ${server.storeWhere}`);
   if (server.adminToken) {
     // Shown once, here, to whoever started the server; never written to a file or a request line.
     console.log(`Admin token: ${server.adminToken} (send "Authorization: Bearer <token>" to /admin/*)`);

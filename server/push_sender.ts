@@ -6,7 +6,8 @@ import { isIP } from 'node:net';
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import type { AlertPayload } from './push';
 import { alertPush } from './push_payload';
-import { isAllowedAddress, type StoredSubscription, type SubscriptionStore } from './subscriptions';
+import type { SubscriptionBackend } from './store';
+import { isAllowedAddress, type StoredSubscription } from './subscriptions';
 import type { VapidKeys } from './vapid';
 
 /**
@@ -54,7 +55,7 @@ export interface SenderOptions {
   readonly keys: VapidKeys;
   /** The VAPID subject: a mailto: or https: contact for the push services. */
   readonly subject: string;
-  readonly store: SubscriptionStore;
+  readonly store: SubscriptionBackend;
   readonly log: (line: string) => void;
   /** The clock the time a message waited is read from, in milliseconds. */
   readonly now?: () => number;

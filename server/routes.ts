@@ -21,8 +21,8 @@ import type { PushSender } from './push_sender';
 import { parseReminderSet, type ReminderBoard } from './reminders';
 import { isTimeframe, type LevelChange, type SignalBoard } from './snapshot';
 import { etagOf, type FeedAnswer, matchesEtag, type SignalSource } from './source';
-import { endpointAddressProblem, parseSubscription, type SubscriptionStore } from './subscriptions';
-import type { TagStore } from './tagstore';
+import type { SubscriptionBackend, TagBackend } from './store';
+import { endpointAddressProblem, parseSubscription } from './subscriptions';
 import type { FeedPoller } from './upstream';
 
 // The feed paths are the app's own, so the two cannot drift apart.
@@ -52,7 +52,7 @@ export interface Services {
   /** Whether the catalogue has this instrument key. */
   readonly known: (key: string) => boolean;
   readonly calendar: CalendarBoard;
-  readonly store: TagStore;
+  readonly store: TagBackend;
   readonly hub: AlertHub;
   readonly faults: FaultBoard;
   readonly icons: ReadonlyMap<string, Buffer>;
@@ -74,13 +74,23 @@ export interface Services {
   readonly tick: () => { time: number; changes: LevelChange[]; delivered: number; pushed: number };
   /** Resolves once the levels the alerts told each device are on disk. */
   readonly alertsSaved: () => Promise<void>;
-  readonly subscriptions: SubscriptionStore;
+  readonly subscriptions: SubscriptionBackend;
   /** Cells each device hears no alerts of for a while. */
   readonly mutes: MuteStore;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
   readonly reminders: ReminderBoard;
   readonly vapidPublicKey: string;
+  /** Why this process may not change the market now (another one on its database owns it), or null. */
+  readonly sourceProblem: () => string | null;
+  /** On a shared database: this process's name, whether it owns the source, and its outbox sends. */
+  cluster: () => {
+    process: string;
+    ownsSource: boolean;
+    outboxSent: number;
+    /** Devices with an alert stream open at another process, as they last said. */
+    remoteStreams: number;
+  } | null;
   /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
   readonly allowLoopbackPush: boolean;
 }
@@ -125,6 +135,12 @@ async function answerChanges(
   const sent = s.publish(changes);
   await s.alertsSaved();
   sendJson(res, 200, { ...(key === null ? {} : { entry: s.board?.entry(key) }), changes, ...sent }, cors);
+}
+
+/** Refuses a change of the market in a process that does not own it: its board follows the owner's. */
+function ownSource(s: Services): void {
+  const problem = s.sourceProblem();
+  if (problem !== null) throw new HttpError(409, problem);
 }
 
 /** Answers one request. Every failure becomes a JSON error answer; none escapes to the process. */
@@ -455,7 +471,7 @@ const ROUTES: readonly Route[] = [
         const fault = s.faults.take('tags');
         await delayFor(s, fault);
         if (failWithStatus(request, fault)) return;
-        let tags = s.store.get(id);
+        let tags = await s.store.read(id);
         // After a damaged store was replaced, "never stored a tag" may be untrue: an empty map makes the
         // app send its tags again.
         if (!tags && s.store.lostDevices) tags = {};
@@ -502,8 +518,8 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['push', 'v1', 'devices', ':device', 'subscription'],
     methods: {
-      GET: (s, request) => {
-        const subscription = s.subscriptions.get(deviceId(request));
+      GET: async (s, request) => {
+        const subscription = await s.subscriptions.read(deviceId(request));
         if (subscription === null) throw new HttpError(404, 'The device has no push subscription');
         // The keys stay here: they are what the messages are encrypted to.
         const { endpoint, publicKey } = subscription;
@@ -547,7 +563,7 @@ const ROUTES: readonly Route[] = [
         const reminders = parseReminderSet(body, s.now());
         if (typeof reminders === 'string') throw new HttpError(400, reminders);
         // Sent only as Web Push; the subscription cap bounds the devices with reminders too.
-        if (s.subscriptions.get(id) === null) {
+        if ((await s.subscriptions.read(id)) === null) {
           throw new HttpError(409, 'The device has no push subscription');
         }
         if (s.reminders.replace(id, reminders) === 'board-full') {
@@ -649,6 +665,7 @@ const ROUTES: readonly Route[] = [
     methods: {
       POST: async (s, { res, cors }) => {
         market(s);
+        ownSource(s);
         const { time, changes, delivered, pushed } = s.tick();
         await s.alertsSaved();
         sendJson(res, 200, { TIME: time, changes, delivered, pushed }, cors);
@@ -659,7 +676,11 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'signals'],
     methods: {
-      DELETE: (s, { res, cors }) => answerChanges(s, res, cors, null, market(s).restore()),
+      DELETE: (s, { res, cors }) => {
+        const board = market(s);
+        ownSource(s);
+        return answerChanges(s, res, cors, null, board.restore());
+      },
     },
   },
   {
@@ -671,12 +692,14 @@ const ROUTES: readonly Route[] = [
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
+        ownSource(s);
         await answerChanges(s, res, cors, key, board.plant(key, members));
       },
       DELETE: (s, { res, params, cors }) => {
         const key = params.key ?? '';
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
+        ownSource(s);
         return answerChanges(s, res, cors, key, board.restore(key));
       },
     },
@@ -692,6 +715,7 @@ const ROUTES: readonly Route[] = [
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         if (!isTimeframe(timeframe)) throw new HttpError(404, `No timeframe "${timeframe}" (use m5 to d1)`);
+        ownSource(s);
         return answerChanges(s, res, cors, key, board.flip(key, timeframe));
       },
     },
@@ -724,6 +748,7 @@ const ROUTES: readonly Route[] = [
           {
             ...s.sender.stats(),
             subscriptions: s.subscriptions.size,
+            ...(s.cluster() === null ? {} : { cluster: s.cluster() }),
             reminders: s.reminders.size,
             remindersRefused: s.reminders.refused,
           },

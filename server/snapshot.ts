@@ -13,20 +13,29 @@ import type { Instrument } from './catalogue';
 export { isTimeframe, TIMEFRAME_LABELS, TIMEFRAMES, type Timeframe };
 
 /** A seeded generator of numbers in [0, 1): the same seed always gives the same market. */
-export function createRandom(seed: string | number): () => number {
+export function createRandom(seed: string | number): (() => number) & { state: number } {
   // FNV-1a folds any seed text into 32 bits; mulberry32 then spreads it well enough for a simulation.
-  let state = 0x811c9dc5;
+  let folded = 0x811c9dc5;
   for (const char of String(seed)) {
-    state ^= char.codePointAt(0) ?? 0;
-    state = Math.imul(state, 0x01000193) >>> 0;
+    folded ^= char.codePointAt(0) ?? 0;
+    folded = Math.imul(folded, 0x01000193) >>> 0;
   }
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  // The state is open so that a board handed to another process goes on with the same numbers.
+  const random = Object.assign(
+    () => {
+      random.state = (random.state + 0x6d2b79f5) >>> 0;
+      return mix(random.state);
+    },
+    { state: folded },
+  );
+  return random;
+}
+
+function mix(state: number): number {
+  let t = state;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
 
 function gaussian(random: () => number): number {
@@ -95,9 +104,18 @@ export function diffLevels(instruments: readonly Instrument[], before: Levels, a
  * The evolving signal snapshot. Each value follows its own seeded random walk; members planted through
  * the admin interface stay exactly as given, above the walk, until they are restored.
  */
+/** A board as it stands, in JSON: see `SignalBoard.exportState`. */
+export interface BoardState {
+  readonly steps: number;
+  readonly time: number;
+  readonly random: number;
+  readonly walk: Readonly<Record<string, readonly number[]>>;
+  readonly planted: Readonly<Record<string, Record<string, unknown>>>;
+}
+
 export class SignalBoard {
   readonly instruments: readonly Instrument[];
-  private readonly random: () => number;
+  private readonly random: (() => number) & { state: number };
   private readonly walk = new Map<string, number[]>();
   private readonly planted = new Map<string, Record<string, unknown>>();
   private timeSeconds: number;
@@ -120,6 +138,31 @@ export class SignalBoard {
       );
     }
     this.timeSeconds = Math.floor(this.now() / 1000);
+  }
+
+  /** Everything that moves: another process takes the board over from it exactly where it stood. */
+  exportState(): BoardState {
+    return {
+      steps: this.steps,
+      time: this.timeSeconds,
+      random: this.random.state,
+      walk: Object.fromEntries(this.walk),
+      planted: Object.fromEntries(this.planted),
+    };
+  }
+
+  /** Takes a state `exportState` made, of a board of the same catalogue; keys it does not know are left out. */
+  importState(state: BoardState): void {
+    this.steps = state.steps;
+    this.timeSeconds = state.time;
+    this.random.state = state.random >>> 0;
+    for (const [key, values] of Object.entries(state.walk)) {
+      if (this.walk.has(key) && values.length === TIMEFRAMES.length) this.walk.set(key, [...values]);
+    }
+    this.planted.clear();
+    for (const [key, members] of Object.entries(state.planted)) {
+      if (this.walk.has(key)) this.planted.set(key, { ...members });
+    }
   }
 
   /** Seconds since the epoch of the last step. */

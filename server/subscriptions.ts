@@ -4,6 +4,7 @@ import { BlockList, isIP } from 'node:net';
 import type { RootDatabase } from 'lmdb';
 import { isPlainObject } from './http';
 import { GuardedStore, openStoreFile, type StoreKind } from './lmdbstore';
+import type { SubscriptionBackend } from './store';
 
 /** A browser's push subscription as the app hands it over, bound to the VAPID key it was made with. */
 export interface StoredSubscription {
@@ -192,7 +193,7 @@ const SUBSCRIPTION_STORE: StoreKind = {
  * refused with a 507 when the commit fails. At most `maxDevices` devices hold one, the same cap as for
  * devices with tags.
  */
-export class SubscriptionStore extends GuardedStore<StoredSubscription> {
+export class SubscriptionStore extends GuardedStore<StoredSubscription> implements SubscriptionBackend {
   private readonly removedListeners: Array<(deviceId: string) => void> = [];
 
   private constructor(
@@ -219,6 +220,10 @@ export class SubscriptionStore extends GuardedStore<StoredSubscription> {
 
   get(deviceId: string): StoredSubscription | null {
     return this.db.get(deviceId.toLowerCase()) ?? null;
+  }
+
+  async read(deviceId: string): Promise<StoredSubscription | null> {
+    return this.get(deviceId);
   }
 
   put(deviceId: string, subscription: StoredSubscription): Promise<SubscriptionResult> {

@@ -4,6 +4,7 @@ import type { RootDatabase } from 'lmdb';
 import { isPlainObject } from './http';
 import { fileStamp, GuardedStore, openStoreFile, type StoreKind } from './lmdbstore';
 import { DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, type Tags, tagValueProblem } from './push';
+import type { TagBackend } from './store';
 
 /** The store's file in the data directory (LMDB keeps a lock file beside it). */
 export const DATABASE_FILE = 'push-tags.mdb';
@@ -26,7 +27,7 @@ const TAG_STORE: StoreKind = {
  * like every write of the store, it is acknowledged once on disk and refused with a 507 when its commit
  * fails.
  */
-export class TagStore extends GuardedStore<Tags> {
+export class TagStore extends GuardedStore<Tags> implements TagBackend {
   private constructor(
     db: RootDatabase<Tags, string>,
     file: string,
@@ -65,6 +66,10 @@ export class TagStore extends GuardedStore<Tags> {
   get(deviceId: string): Tags | null {
     const tags = this.db.get(deviceId.toLowerCase());
     return tags ? { ...tags } : null;
+  }
+
+  async read(deviceId: string): Promise<Tags | null> {
+    return this.get(deviceId);
   }
 
   set(deviceId: string, key: string, value: string): Promise<SetResult> {

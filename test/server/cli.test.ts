@@ -61,6 +61,10 @@ describe('command line', () => {
       help: false,
       options: { push: { allowLoopbackEndpoints: true, subject: 'https://ops.example/push' } },
     });
+    expect(parseCli(['--store', 'postgresql://push@db.internal/signals'], CWD)).toEqual({
+      help: false,
+      options: { store: 'postgresql://push@db.internal/signals' },
+    });
     const feed = 'https://signals.example/apps/velmora/getData_Price.php';
     expect(
       parseCli(
@@ -105,6 +109,7 @@ describe('command line', () => {
     [['--cors-origin', 'example.com'], 'is not an origin'],
     [['--vapid-subject', 'ops@example.com'], 'not a mailto: or https: address'],
     [['--push-ca', 'no-such-file.pem'], '--push-ca no-such-file.pem'],
+    [['--store', 'mysql://db/signals'], '--store must be a postgres:// or postgresql:// URL, or lmdb'],
     [['--upstream', 'file:///etc/passwd'], '--upstream must be an http or https address'],
     [['--upstream', 'signals.example'], 'is not an address'],
     [['--poll-seconds', '5'], 'need --upstream'],
