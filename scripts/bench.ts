@@ -110,7 +110,9 @@ async function buildApp(size: number, catalogue: string, root = ROOT, name = 'ap
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     plugins: [catalogueSwap(catalogue)],
-    build: { outDir, emptyOutDir: true, manifest: true },
+    // With profiles, maps beside the chunks (no comment in them, so the chunks are the same bytes) to read
+    // the profiles' minified positions back to the sources.
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: PROFILE ? 'hidden' : false },
   });
   return outDir;
 }
@@ -354,6 +356,24 @@ function mainThreadByName(events: readonly TraceEvent[]): Record<string, number>
   }
   const top = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 12);
   return Object.fromEntries(top.map(([name, ms]) => [name, Math.round(ms)]));
+}
+
+/** What the renderer main thread's longest task of a trace did, summed per event name as `mainThreadByName`. */
+function longestTaskByName(events: readonly TraceEvent[]): Record<string, number> {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest: TraceEvent | undefined;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if ((e.dur ?? 0) > (longest?.dur ?? -1)) longest = e;
+  }
+  if (longest === undefined) return {};
+  const { pid, tid, ts } = longest;
+  const end = ts + (longest.dur ?? 0);
+  return mainThreadByName(events.filter((e) => e.pid === pid && e.tid === tid && e.ts >= ts && e.ts < end));
 }
 
 const SIGNAL = `http://127.0.0.1:${SIGNAL_PORT}`;
@@ -604,7 +624,11 @@ async function appRun(browser: Browser, rate: number, port: number, name: string
   const touch = await measuredScroll(page, cdp, at('touch'), () => touchDrags(cdp));
   let tasks = { busy: 0, longest: 0 };
   await cpuProfile(cdp, at('refresh'), async () => {
-    tasks = mainThreadTasks((await trace(cdp, () => refresh(page))).events);
+    const { events } = await trace(cdp, () => refresh(page));
+    tasks = mainThreadTasks(events);
+    if (PROFILE && name !== null) {
+      console.log(`  refresh-${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
+    }
   });
   const tapped = await taps(page);
   await page.context().close();
