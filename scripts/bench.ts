@@ -373,7 +373,9 @@ function longestTaskByName(events: readonly TraceEvent[]): Record<string, number
   if (longest === undefined) return {};
   const { pid, tid, ts } = longest;
   const end = ts + (longest.dur ?? 0);
-  return mainThreadByName(events.filter((e) => e.pid === pid && e.tid === tid && e.ts >= ts && e.ts < end));
+  // The thread's name (a metadata event) and what ran on it within the task.
+  const within = (e: TraceEvent) => e.ph === 'M' || (e.ts >= ts && e.ts < end);
+  return mainThreadByName(events.filter((e) => e.pid === pid && e.tid === tid && within(e)));
 }
 
 const SIGNAL = `http://127.0.0.1:${SIGNAL_PORT}`;
