@@ -10,19 +10,3 @@ export function whenIdle(work: () => void, timeoutMs?: number): () => void {
   const timer = setTimeout(work, 200);
   return () => clearTimeout(timer);
 }
-
-/**
- * Resolves in a later task of the event loop (a message to itself, which timers, clamped after nesting and
- * faked in tests, are not), so that what follows runs apart from the task that awaited it.
- */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}

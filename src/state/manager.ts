@@ -38,7 +38,6 @@ import { Contact, type ContactMenuPresenter } from './contact';
 import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
-import { nextTask } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
 import { kind, parseWhole } from './parsing';
 import { AUTO_REMINDERS_KEY, CalendarReminders, REMINDERS_KEY } from './reminders';
@@ -422,9 +421,6 @@ export class StateManager implements StateView {
     const request = ++this.signalRequests;
     try {
       const decoded = await this.networkHelper().getSignalSnapshot();
-      // The snapshot's last part arrives in a task that has decoded it; the state update and the rows'
-      // render follow in a task of their own rather than lengthening that one.
-      await nextTask();
       const snapshot = decoded?.value;
       // A slow answer must not replace what a later request has already brought.
       if (request < this.shownSignalRequest) return;
