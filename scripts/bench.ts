@@ -1,13 +1,16 @@
 // `npm run bench`: production builds with a catalogue of 80 and of 10,000 instruments, driven in Chromium at
-// 4x CPU throttle, with a plain virtualised list scrolled by the same wheel steps as the anchor. Prints a
-// table of medians, the Calendar with a 2,000-event feed (at the first size), and a soak of refreshes.
-// Figures only: nothing here passes or fails on a time.
+// one or more CPU throttle rates (`npm run bench -- --rate 4,8`; 4 by default), with a plain virtualised list
+// scrolled by the same wheel steps as the anchor. Prints a summary table (the headline figures at every rate,
+// the plain list beside the scroll), the full table of medians, the Calendar with a 2,000-event feed (at the
+// first size and rate), and a soak of refreshes. Figures only: nothing here passes or fails on a time.
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
-// ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles,
-// BENCH_THROTTLE (4), BENCH_BASE (a git revision built and measured beside the working tree, in turn with it,
-// served on BENCH_BASE_PORT, the app's port + 1), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the
-// smallest size; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40).
+// ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles of
+// the first run of each kind (start, scroll, refresh), BENCH_THROTTLE (the rates when `--rate` is not given),
+// BENCH_BASE (a git revision built and measured beside the working tree, in turn with it, served on
+// BENCH_BASE_PORT, the app's port + 1), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size
+// and the first rate: the audit simulates its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the
+// signal port + 40), BENCH_CALENDAR=0 skips the Calendar.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -22,7 +25,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -40,7 +43,21 @@ const SIZES = (process.env.BENCH_SIZES ?? '80,10000').split(',').map(Number);
 const SOAK = Number(process.env.BENCH_SOAK ?? 12);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
+/** The CPU throttle rates, `--rate 8`, `--rate 4,8` or `--rate=8`; BENCH_THROTTLE otherwise. */
+function rates(argv: readonly string[]): number[] {
+  let given: string | undefined;
+  for (const [i, arg] of argv.entries()) {
+    if (arg === '--rate') given = argv[i + 1];
+    else if (arg.startsWith('--rate=')) given = arg.slice('--rate='.length);
+  }
+  const list = (given ?? process.env.BENCH_THROTTLE ?? '4').split(',').map((v) => Number(v.trim()));
+  if (list.length === 0 || list.some((v) => !Number.isFinite(v) || v < 1)) {
+    throw new Error(`--rate takes throttle rates of 1 or more, e.g. --rate 4,8 (got "${given}")`);
+  }
+  return list;
+}
+const RATES = rates(process.argv.slice(2));
+const CALENDAR = process.env.BENCH_CALENDAR !== '0';
 const BASE = process.env.BENCH_BASE;
 const BASE_PORT = Number(process.env.BENCH_BASE_PORT ?? APP_PORT + 1);
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
@@ -93,7 +110,9 @@ async function buildApp(size: number, catalogue: string, root = ROOT, name = 'ap
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     plugins: [catalogueSwap(catalogue)],
-    build: { outDir, emptyOutDir: true, manifest: true },
+    // With profiles, maps beside the chunks (no comment in them, so the chunks are the same bytes) to read
+    // the profiles' minified positions back to the sources.
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: PROFILE ? 'hidden' : false },
   });
   return outDir;
 }
@@ -232,17 +251,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function throttledPage(browser: Browser, touch = false): Promise<{ page: Page; cdp: CDPSession }> {
+async function throttledPage(browser: Browser, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    hasTouch: touch,
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Performance.enable');
   return { page, cdp };
 }
@@ -340,6 +358,26 @@ function mainThreadByName(events: readonly TraceEvent[]): Record<string, number>
   return Object.fromEntries(top.map(([name, ms]) => [name, Math.round(ms)]));
 }
 
+/** What the renderer main thread's longest task of a trace did, summed per event name as `mainThreadByName`. */
+function longestTaskByName(events: readonly TraceEvent[]): Record<string, number> {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest: TraceEvent | undefined;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if ((e.dur ?? 0) > (longest?.dur ?? -1)) longest = e;
+  }
+  if (longest === undefined) return {};
+  const { pid, tid, ts } = longest;
+  const end = ts + (longest.dur ?? 0);
+  // The thread's name (a metadata event) and what ran on it within the task.
+  const within = (e: TraceEvent) => e.ph === 'M' || (e.ts >= ts && e.ts < end);
+  return mainThreadByName(events.filter((e) => e.pid === pid && e.tid === tid && within(e)));
+}
+
 const SIGNAL = `http://127.0.0.1:${SIGNAL_PORT}`;
 
 /** One refresh as the app does it on resume: a new snapshot on the server, then the page told it is visible. */
@@ -383,8 +421,8 @@ async function firstSnapshot(page: Page): Promise<void> {
   await sleep(1000);
 }
 
-async function cpuProfile(cdp: CDPSession, name: string, work: () => Promise<void>): Promise<void> {
-  if (!PROFILE) return work();
+async function cpuProfile(cdp: CDPSession, name: string | null, work: () => Promise<void>): Promise<void> {
+  if (!PROFILE || name === null) return work();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
   await work();
@@ -456,12 +494,12 @@ interface Scroll {
 }
 
 /** A scroll, traced for the main thread's busy time (with BENCH_PROFILE=1 also written as a CPU profile). */
-async function measuredScroll(page: Page, cdp: CDPSession, name: string, work: () => Promise<void>) {
+async function measuredScroll(page: Page, cdp: CDPSession, name: string | null, work: () => Promise<void>) {
   let figures: Scroll = { dropped: 0, busy: 0 };
   await cpuProfile(cdp, name, async () => {
     const traced = await trace(cdp, () => droppedFramesDuring(page, work));
     figures = { dropped: traced.result, busy: mainThreadTasks(traced.events).busy };
-    if (PROFILE)
+    if (PROFILE && name !== null)
       console.log(`  ${name}: main thread by event (ms, inclusive)`, mainThreadByName(traced.events));
   });
   return figures;
@@ -629,11 +667,16 @@ async function openLibrary(page: Page): Promise<void> {
   await page.locator('.library-screen:not(.ion-page-hidden) [data-testid="signal-row"]').first().waitFor();
 }
 
-async function appRun(browser: Browser, port: number, name: string): Promise<AppRun> {
-  const { page, cdp } = await throttledPage(browser);
-  const snapshot = firstSnapshot(page);
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await snapshot;
+/** One fresh page of the app; `name` names its CPU profiles, null for a run that is not profiled. */
+async function appRun(browser: Browser, rate: number, port: number, name: string | null): Promise<AppRun> {
+  const { page, cdp } = await throttledPage(browser, rate);
+  const at = (kind: string) => (name === null ? null : `${kind}-${name}`);
+  // The start: from navigation to the first snapshot's console line and a second after it.
+  await cpuProfile(cdp, at('start'), async () => {
+    const snapshot = firstSnapshot(page);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await snapshot;
+  });
   const lcp = await largestContentfulPaint(page);
   await openLibrary(page);
   await page.waitForFunction(
@@ -642,13 +685,17 @@ async function appRun(browser: Browser, port: number, name: string): Promise<App
   );
   await page.mouse.move(195, 500);
   await sleep(500);
-  const wheel = await measuredScroll(page, cdp, `scroll-${name}`, () => wheelSteps(page));
+  const wheel = await measuredScroll(page, cdp, at('scroll'), () => wheelSteps(page));
   const nodes = await domNodes(page);
   await sleep(300);
-  const touch = await measuredScroll(page, cdp, `touch-${name}`, () => touchDrags(cdp));
+  const touch = await measuredScroll(page, cdp, at('touch'), () => touchDrags(cdp));
   let tasks = { busy: 0, longest: 0 };
-  await cpuProfile(cdp, `refresh-${name}`, async () => {
-    tasks = mainThreadTasks((await trace(cdp, () => refresh(page))).events);
+  await cpuProfile(cdp, at('refresh'), async () => {
+    const { events } = await trace(cdp, () => refresh(page));
+    tasks = mainThreadTasks(events);
+    if (PROFILE && name !== null) {
+      console.log(`  refresh-${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
+    }
   });
   const tapped = await taps(page);
   await page.context().close();
@@ -665,15 +712,16 @@ async function appRun(browser: Browser, port: number, name: string): Promise<App
   };
 }
 
-async function anchorRun(browser: Browser, size: number): Promise<AnchorRun> {
-  const { page, cdp } = await throttledPage(browser);
+async function anchorRun(browser: Browser, rate: number, size: number, profile: boolean): Promise<AnchorRun> {
+  const { page, cdp } = await throttledPage(browser, rate);
+  const at = (kind: string) => (profile ? `${kind}-anchor-${size}-${rate}x` : null);
   await page.goto(`http://127.0.0.1:${APP_PORT}/anchor/?rows=${size}`);
   await page.locator('.row').first().waitFor();
   await page.mouse.move(195, 500);
   await sleep(500);
-  const wheel = await measuredScroll(page, cdp, `scroll-anchor-${size}`, () => wheelSteps(page));
+  const wheel = await measuredScroll(page, cdp, at('scroll'), () => wheelSteps(page));
   await sleep(300);
-  const touch = await measuredScroll(page, cdp, `touch-anchor-${size}`, () => touchDrags(cdp));
+  const touch = await measuredScroll(page, cdp, at('touch'), () => touchDrags(cdp));
   await page.context().close();
   return {
     dropped: wheel.dropped,
@@ -683,8 +731,8 @@ async function anchorRun(browser: Browser, size: number): Promise<AnchorRun> {
   };
 }
 
-async function soak(browser: Browser): Promise<Array<{ heap: number; nodes: number }>> {
-  const { page, cdp } = await throttledPage(browser);
+async function soak(browser: Browser, rate: number): Promise<Array<{ heap: number; nodes: number }>> {
+  const { page, cdp } = await throttledPage(browser, rate);
   await page.goto(`http://127.0.0.1:${APP_PORT}/`);
   await openLibrary(page);
   await page.waitForFunction(
@@ -796,12 +844,83 @@ interface Variant {
 
 interface Column {
   readonly size: number;
+  readonly rate: number;
   readonly variant: string;
   readonly app: AppRun;
   readonly anchor: AnchorRun;
   readonly download: number;
   readonly lighthouse?: LighthouseRun;
   readonly runs: AppRun[];
+  /** The machine's 1-minute load average before and after this size and rate (it is shared). */
+  readonly load: readonly [number, number];
+}
+
+/** The longest of a page's four taps. */
+const worstTap = (app: AppRun) => Math.max(app.tab, app.firstTab, app.add, app.alert);
+
+/**
+ * The headline figures, one column per rate (and build), each cell the sizes side by side ("80 / 10,000"),
+ * the plain list's scroll beside the app's.
+ */
+function summary(columns: readonly Column[], variants: readonly Variant[]): string[] {
+  const sizes = [...new Set(columns.map((c) => c.size))];
+  const groups: Array<{ rate: number; variant: string }> = [];
+  for (const rate of RATES) for (const v of variants) groups.push({ rate, variant: v.name });
+  const cells = (group: { rate: number; variant: string }) =>
+    sizes.map((size) =>
+      columns.find((c) => c.size === size && c.rate === group.rate && c.variant === group.variant),
+    );
+  const joined =
+    (format: (c: Column) => string, unit = '') =>
+    (group: { rate: number; variant: string }) =>
+      `${cells(group)
+        .map((c) => (c === undefined ? '—' : format(c)))
+        .join(' / ')}${unit}`;
+  const sizeNames = sizes.map((size) => size.toLocaleString('en-US')).join(' / ');
+  const head = (group: { rate: number; variant: string }) =>
+    `${group.rate}x${variants.length > 1 ? ` ${group.variant === 'app' ? 'now' : BASE}` : ''}`;
+  const line = (name: string, cell: (group: { rate: number; variant: string }) => string) =>
+    `| ${name} (${sizeNames}) | ${groups.map(cell).join(' | ')} |`;
+  const round = (v: number) => v.toFixed(0);
+  const oneDecimal = (v: number) => (v === 0 ? '0' : v.toFixed(1));
+  return [
+    `| Figure, production build, median of ${RUNS} | ${groups.map(head).join(' | ')} |`,
+    `|---|${groups.map(() => '---').join('|')}|`,
+    line(
+      'Refresh, longest task',
+      joined((c) => round(c.app.longest), ' ms'),
+    ),
+    line(
+      'Refresh, main-thread busy',
+      joined((c) => round(c.app.busy), ' ms'),
+    ),
+    line(
+      'LCP',
+      joined((c) => (c.app.lcp / 1000).toFixed(2), ' s'),
+    ),
+    line(
+      'Library wheel scroll, dropped',
+      (group) =>
+        `${joined((c) => oneDecimal(c.app.dropped), ' %')(group)} (plain list ${joined((c) => oneDecimal(c.anchor.dropped))(group)})`,
+    ),
+    line(
+      'Wheel scroll, main-thread busy',
+      (group) =>
+        `${joined((c) => round(c.app.scrollBusy), ' ms')(group)} (plain list ${joined((c) => round(c.anchor.scrollBusy))(group)})`,
+    ),
+    line(
+      'Worst tap to next paint',
+      joined((c) => round(worstTap(c.app)), ' ms'),
+    ),
+    line(
+      'First download, JS+CSS gzip',
+      joined((c) => round(c.download / 1024), ' KB'),
+    ),
+    line(
+      'Machine load (1 min, before → after)',
+      joined((c) => `${c.load[0].toFixed(0)}→${c.load[1].toFixed(0)}`),
+    ),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -816,6 +935,7 @@ async function main(): Promise<void> {
   const columns: Column[] = [];
   let soakReadings: Array<{ heap: number; nodes: number }> = [];
   const calendar: { runs: CalendarRun[]; anchors: number[] } = { runs: [], anchors: [] };
+  const firstRate = RATES[0] as number;
   try {
     for (const size of SIZES) {
       const catalogue = catalogueFile(size);
@@ -828,57 +948,64 @@ async function main(): Promise<void> {
         ),
       );
       try {
-        const runs = variants.map((): AppRun[] => []);
-        const anchors: AnchorRun[] = [];
-        const audits = variants.map((): LighthouseRun[] => []);
-        const audit = LIGHTHOUSE && size === Math.min(...SIZES);
-        for (let run = 0; run < RUNS; run++) {
-          // The variants and the anchor in turn, so that load on the machine hits them alike.
-          for (const [i, variant] of variants.entries()) {
-            const result = await appRun(browser, variant.port, `${variant.name}-${size}-${run}`);
-            runs[i]?.push(result);
-            console.error(`  ${size} ${variant.name}: run ${run + 1}/${RUNS}`, result);
-          }
-          anchors.push(await anchorRun(browser, size));
-          console.error(`  ${size} anchor: run ${run + 1}/${RUNS}`, anchors[run]);
-          if (audit) {
+        for (const rate of RATES) {
+          const loadBefore = loadavg()[0] as number;
+          const runs = variants.map((): AppRun[] => []);
+          const anchors: AnchorRun[] = [];
+          const audits = variants.map((): LighthouseRun[] => []);
+          const audit = LIGHTHOUSE && size === Math.min(...SIZES) && rate === firstRate;
+          for (let run = 0; run < RUNS; run++) {
+            // The variants and the anchor in turn, so that load on the machine hits them alike.
             for (const [i, variant] of variants.entries()) {
-              const result = await lighthouseRun(`http://127.0.0.1:${variant.port}/`);
-              audits[i]?.push(result);
-              console.error(`  ${size} ${variant.name}: Lighthouse`, result);
+              const name = run === 0 ? `${variant.name}-${size}-${rate}x` : null;
+              const result = await appRun(browser, rate, variant.port, name);
+              runs[i]?.push(result);
+              console.error(`  ${size} ${rate}x ${variant.name}: run ${run + 1}/${RUNS}`, result);
+            }
+            anchors.push(await anchorRun(browser, rate, size, run === 0));
+            console.error(`  ${size} ${rate}x anchor: run ${run + 1}/${RUNS}`, anchors[run]);
+            if (audit) {
+              for (const [i, variant] of variants.entries()) {
+                const result = await lighthouseRun(`http://127.0.0.1:${variant.port}/`);
+                audits[i]?.push(result);
+                console.error(`  ${size} ${variant.name}: Lighthouse`, result);
+              }
             }
           }
+          const anchor = medians(anchors);
+          const load: [number, number] = [loadBefore, loadavg()[0] as number];
+          for (const [i, variant] of variants.entries()) {
+            const own = runs[i] as AppRun[];
+            const lighthouse = audit ? medians(audits[i] as LighthouseRun[]) : undefined;
+            const download = initialDownload(dirs[i] as string).gzip;
+            columns.push({
+              size,
+              rate,
+              variant: variant.name,
+              app: medians(own),
+              anchor,
+              download,
+              lighthouse,
+              runs: own,
+              load,
+            });
+          }
         }
-        const anchor = medians(anchors);
-        for (const [i, variant] of variants.entries()) {
-          const own = runs[i] as AppRun[];
-          const lighthouse = audit ? medians(audits[i] as LighthouseRun[]) : undefined;
-          const download = initialDownload(dirs[i] as string).gzip;
-          columns.push({
-            size,
-            variant: variant.name,
-            app: medians(own),
-            anchor,
-            download,
-            lighthouse,
-            runs: own,
-          });
-        }
-        if (size === SIZES[0]) {
+        if (CALENDAR && size === SIZES[0]) {
           const tools = {
             appUrl: `http://127.0.0.1:${APP_PORT}/`,
-            throttledPage,
+            throttledPage: (b: Browser) => throttledPage(b, firstRate),
             wheelDroppedFrames: (page: Page) => droppedFramesDuring(page, () => wheelSteps(page)),
             domNodes,
             sleep,
           };
           for (let run = 0; run < RUNS; run++) {
             calendar.runs.push(await calendarRun(browser, tools));
-            calendar.anchors.push((await anchorRun(browser, CALENDAR_EVENTS)).dropped);
+            calendar.anchors.push((await anchorRun(browser, firstRate, CALENDAR_EVENTS, false)).dropped);
             console.error(`  calendar: run ${run + 1}/${RUNS}`, calendar.runs[run]);
           }
         }
-        if (size === Math.max(...SIZES) && SOAK > 0) soakReadings = await soak(browser);
+        if (size === Math.max(...SIZES) && SOAK > 0) soakReadings = await soak(browser, firstRate);
       } finally {
         signal.kill();
         await Promise.all(webs.map((web) => new Promise((done) => web.close(done))));
@@ -888,12 +1015,13 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
+  console.log(`\n${summary(columns, variants).join('\n')}\n`);
   const label = (c: Column) =>
-    `${c.size.toLocaleString('en-US')}${variants.length > 1 ? ` ${c.variant === 'app' ? 'now' : BASE}` : ''}`;
+    `${c.size.toLocaleString('en-US')} ${c.rate}x${variants.length > 1 ? ` ${c.variant === 'app' ? 'now' : BASE}` : ''}`;
   const line = (name: string, cell: (c: Column) => string) =>
     `| ${name} | ${columns.map(cell).join(' | ')} |`;
   const rows = [
-    `| Figure (${THROTTLE}x CPU throttle, median of ${RUNS}) | ${columns.map(label).join(' | ')} |`,
+    `| Figure (CPU throttle, median of ${RUNS}) | ${columns.map(label).join(' | ')} |`,
     `|---|${columns.map(() => '---').join('|')}|`,
     line('Library wheel scroll, dropped frames', (c) => pct(c.app.dropped)),
     line('Plain virtualised list, same steps (anchor)', (c) => pct(c.anchor.dropped)),
@@ -917,11 +1045,11 @@ async function main(): Promise<void> {
     line('Lighthouse mobile: total blocking time', (c) => (c.lighthouse ? ms(c.lighthouse.tbt) : '—')),
     line('Lighthouse mobile: LCP', (c) => (c.lighthouse ? `${(c.lighthouse.lcp / 1000).toFixed(2)} s` : '—')),
   ];
-  console.log(`\n${rows.join('\n')}\n`);
+  console.log(`${rows.join('\n')}\n`);
   if (calendar.runs.length > 0) {
     const pick = (field: keyof CalendarRun) => median(calendar.runs.map((r) => r[field]));
     console.log(
-      `| Calendar, ${CALENDAR_EVENTS.toLocaleString('en-US')} events (${THROTTLE}x CPU throttle, median of ${RUNS}) | |`,
+      `| Calendar, ${CALENDAR_EVENTS.toLocaleString('en-US')} events (${firstRate}x CPU throttle, median of ${RUNS}) | |`,
     );
     console.log('|---|---|');
     console.log(`| Calendar wheel scroll, dropped frames | ${pct(pick('dropped'))} |`);
@@ -933,7 +1061,9 @@ async function main(): Promise<void> {
   }
   if (soakReadings.length > 0) {
     const first = soakReadings[0] as { heap: number; nodes: number };
-    console.log(`Soak: ${SOAK} refreshes at ${Math.max(...SIZES).toLocaleString('en-US')} instruments`);
+    console.log(
+      `Soak: ${SOAK} refreshes at ${Math.max(...SIZES).toLocaleString('en-US')} instruments, ${firstRate}x`,
+    );
     console.log('| Refresh | JS heap | DOM nodes |\n|---|---|---|');
     soakReadings.forEach((r, i) => {
       console.log(`| ${i === 0 ? 'before' : i} | ${(r.heap / 1048576).toFixed(2)} MB | ${r.nodes} |`);
@@ -943,7 +1073,7 @@ async function main(): Promise<void> {
   }
   writeFileSync(
     join(OUT, 'results.json'),
-    JSON.stringify({ columns, calendar, soak: soakReadings }, null, 2),
+    JSON.stringify({ rates: RATES, columns, calendar, soak: soakReadings }, null, 2),
   );
 }
 
