@@ -127,8 +127,15 @@ export abstract class GuardedStore<V> {
     }
     let result: T;
     try {
-      result = await this.db.transaction(change);
-      await this.db.flushed;
+      const committed = this.db.transaction(change);
+      // The flush of this change's own batch, taken now: `db.flushed` is read when it is awaited, and by
+      // then it may be a later batch's, which never resolves when that one fails on a full disk.
+      const flushed = new Promise<unknown>((resolve, reject) => {
+        this.db.flushed.then(resolve, reject);
+      });
+      flushed.catch(() => {});
+      result = await committed;
+      await flushed;
     } catch (error) {
       await this.failed(error);
       throw new StoreWriteError();

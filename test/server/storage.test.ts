@@ -321,6 +321,41 @@ describe.each(STORES)('a full disk, $name', (row) => {
     },
   );
 
+  it.skipIf(mountProblem !== null)(
+    `acknowledges a change once its own commit is on disk, while the next one fails${mountProblem ? ` (skipped: ${mountProblem})` : ''}`,
+    async () => {
+      const dataDir = tempDir();
+      mountTmpfs(dataDir, '256k');
+      const opened = await row.open(dataDir, () => {});
+      const { db } = insides(opened.store);
+      const commit = db.transaction.bind(db);
+      // Right after this change's commit, and before its flush is awaited, a batch that cannot fit the disk.
+      let tooBig: Promise<string> = Promise.resolve('not tried');
+      const transaction = vi.spyOn(db, 'transaction').mockImplementationOnce((change) =>
+        commit(change).then((result) => {
+          // LMDB hands the cause over in a promise of its own, heard here.
+          tooBig = db.put('too-big', 'x'.repeat(1024 * 1024)).then(
+            () => 'stored',
+            (error: { commitError?: Promise<unknown> }) =>
+              error.commitError?.then(
+                () => 'failed',
+                () => 'failed',
+              ) ?? 'failed',
+          );
+          return result;
+        }),
+      );
+      await expect(opened.add(deviceOf(1))).resolves.toBeTruthy();
+      transaction.mockRestore();
+      expect(await tooBig).toBe('failed');
+      expect(opened.get(deviceOf(1))).toEqual(row.added(deviceOf(1)));
+      // Space again, and a commit that lands, so that closing has a flush to wait for.
+      execFileSync('mount', ['-o', 'remount,size=4m', dataDir]);
+      await expect(opened.add(deviceOf(2))).resolves.toBeTruthy();
+      await opened.store.close();
+    },
+  );
+
   it('refuses a change whose commit fails without counting it, says so once, and recovers', async () => {
     const lines: string[] = [];
     const dataDir = tempDir();
