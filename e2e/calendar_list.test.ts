@@ -72,7 +72,7 @@ async function openPlantedWeek(page: Page, admin: { plantEvents(e: readonly unkn
   return base;
 }
 
-/** The name of the event whose row is in the middle of the view. */
+/** The name of the event whose row is in the middle of the view, or '' while none is drawn there. */
 async function rowInMiddle(page: Page): Promise<string> {
   return scroller(page).evaluate((el) => {
     const view = el.getBoundingClientRect();
@@ -82,7 +82,7 @@ async function rowInMiddle(page: Page): Promise<string> {
       if (box.top <= middle && box.bottom >= middle)
         return row.querySelector('.calendar-event')?.textContent ?? '';
     }
-    throw new Error('No row in the middle of the view');
+    return '';
   });
 }
 
@@ -101,8 +101,9 @@ test('the list keeps its place when the feed reloads, the watchlist changes or t
     el.scrollTop = el.scrollHeight - el.clientHeight - 400;
   });
   const place = await scrollTop(page);
+  // The list draws the rows of a new place on its next frame.
+  await expect.poll(() => rowInMiddle(page)).not.toBe('');
   const reading = await rowInMiddle(page);
-  expect(reading).not.toBe('');
 
   // Back after more than an hour away the feed loads again, with that event revised.
   const events = (await (await page.request.get(`${SIGNAL_URL}${EVENTS_PATH}`)).json()) as FeedEvent[];
