@@ -142,6 +142,10 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
       setupFiles: ['./test/setup.ts'],
       // Spies and stubbed settings end with their test, so no test depends on another's leftovers.
       restoreMocks: true,
+      // A bound on a hang, not a measure of speed: the server tests send over real sockets and wait out real
+      // Retry-After seconds, which on a busy machine take longer than the default 5 s.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       unstubEnvs: true,
       server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
       ...(process.env.VITEST === undefined ? {} : { sequence: { sequencer: await slowFirst() } }),
