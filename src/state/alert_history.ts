@@ -40,6 +40,11 @@ export class AlertHistory {
     return this.run(() => this.store.read());
   }
 
+  /** Reads the store again whenever another tab or the worker changes it: what it read, or cleared. */
+  follow(): () => void {
+    return this.store.onOutsideChange?.(() => void this.load()) ?? (() => {});
+  }
+
   record(alert: PushAlert): Promise<void> {
     if (alert.data === undefined) return Promise.resolve();
     const name = this.nameOf(alert.data.instrument);
