@@ -40,9 +40,9 @@ export class AlertHistory {
     return this.run(() => this.store.read());
   }
 
-  /** Reads the store again whenever another tab or the worker changes it: what it read, or cleared. */
-  follow(): () => void {
-    return this.store.onOutsideChange?.(() => void this.load()) ?? (() => {});
+  /** Reads the store again each time another tab or the worker changes it: read there is read here. */
+  follow(): void {
+    this.store.onOutsideChange?.(() => void this.load());
   }
 
   record(alert: PushAlert): Promise<void> {
