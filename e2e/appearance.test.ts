@@ -389,7 +389,12 @@ for (const mode of PALETTES) {
     });
     await animationsDone(page);
     const painted = async () => ({
-      strips: await toneColours(page, `${screen} [data-testid="strip-segment"]`, 'fill'),
+      // Stretches without a record are no level's.
+      strips: await toneColours(
+        page,
+        `${screen} [data-testid="strip-segment"]:not([data-tone="none"])`,
+        'fill',
+      ),
       marks: await toneColours(page, `${screen} .level-mark`, 'backgroundColor'),
     });
     const { strips, marks } = await painted();
