@@ -345,6 +345,83 @@ test('the colour-blind look marks strength with bars in the alert history as in 
   await page.screenshot({ path: test.info().outputPath('alert-history-color-blind.png') });
 });
 
+/** Each tone as the marks under `selector` paint it: tone → computed `property`. */
+function toneColours(page: Page, selector: string, property: 'backgroundColor' | 'fill') {
+  return page
+    .locator(selector)
+    .evaluateAll(
+      (marks, name) =>
+        Object.fromEntries(
+          marks.map((mark) => [mark.getAttribute('data-tone'), getComputedStyle(mark)[name]]),
+        ),
+      property,
+    );
+}
+
+// The instrument screen's strips and marks paint each level as its cell on the Watchlist does, in every
+// look, and a palette given to the tones reaches them all alike.
+const PALETTES: readonly Mode[] = [
+  { name: 'the default look', look: {} },
+  ...MODES.filter((m) => m.media === undefined && m.look.textScale === undefined),
+];
+for (const mode of PALETTES) {
+  test(`${mode.name}: each stretch of a strip and each mark has its cell's colour`, async ({
+    page,
+    admin,
+  }) => {
+    for (const [key, members] of EVERY_LEVEL) await admin.setSignal(key, members);
+    // USD/JPY's M5 passes through every level, each a stretch of its strip.
+    for (const level of [3, 2, 1, 0, -1, -2, -3]) await admin.setSignal('USDJPY', { m5: String(level) });
+    await startInLook(page, mode.look);
+    await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY']);
+    await page.goto('/watchlist');
+    await waitForSnapshot(page);
+    const cellsSelector = '.watchlist-screen:not(.ion-page-hidden) .signal-cell';
+    await expect(page.locator(cellsSelector).first()).toBeVisible();
+    await animationsDone(page);
+    const cells = await toneColours(page, cellsSelector, 'backgroundColor');
+    expect(Object.keys(cells)).toHaveLength(7);
+
+    await page.goto('/watchlist/instrument/USDJPY');
+    const screen = '.instrument-screen:not(.ion-page-hidden)';
+    await expect(page.locator(`${screen} [data-testid="strip-segment"]`).first()).toBeVisible({
+      timeout: 15_000,
+    });
+    await animationsDone(page);
+    const painted = async () => ({
+      // Stretches without a record are no level's.
+      strips: await toneColours(
+        page,
+        `${screen} [data-testid="strip-segment"]:not([data-tone="none"])`,
+        'fill',
+      ),
+      marks: await toneColours(page, `${screen} .level-mark`, 'backgroundColor'),
+    });
+    const { strips, marks } = await painted();
+    expect(strips).toEqual(cells);
+    expect(marks).toEqual(Object.fromEntries(Object.keys(marks).map((tone) => [tone, cells[tone]])));
+    if (mode.name !== 'the default look') return;
+
+    // Another palette: BUY in blue. The strips, the marks and, back on the Watchlist, the cells take it.
+    await page.addStyleTag({
+      content: '[data-tone^="buy-"] { --tone-bg: rgb(21 101 192 / var(--tone-alpha)); }',
+    });
+    const blue = {
+      'buy-1': 'rgba(21, 101, 192, 0.5)',
+      'buy-2': 'rgba(21, 101, 192, 0.75)',
+      'buy-3': 'rgb(21, 101, 192)',
+    };
+    const after = await painted();
+    expect(after.strips).toEqual({ ...cells, ...blue });
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(cellsSelector).first()).toBeVisible();
+    expect(await toneColours(page, cellsSelector, 'backgroundColor')).toEqual(after.strips);
+    expect(after.marks).toEqual(
+      Object.fromEntries(Object.keys(after.marks).map((tone) => [tone, after.strips[tone]])),
+    );
+  });
+}
+
 // Where the words no longer fit, the marks turn to "B" and "S": no mark runs out of its cell.
 for (const textScale of [1.3, 2]) {
   test(`${textScale * 100} % text: every signal mark fits its cell`, async ({ page, admin }) => {

@@ -230,7 +230,12 @@ test.describe('reached from alerts', () => {
     await expect(page.locator('ion-tab-button[tab="watchlist"]')).toHaveClass(/tab-selected/);
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
-    await expect(page).toHaveURL(/\/watchlist(\?.*)?$/);
+    await expect(page).toHaveURL(/\/watchlist$/);
+    // The alert is done with: neither the tab's address nor a reload brings it back.
+    await openTab(page, 'Calendar');
+    await openTab(page, 'Watchlist');
+    await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
+    await expect(page).toHaveURL(/\/watchlist$/);
 
     // A tap the worker hands to an open window as a message brings it up from another tab.
     await openTab(page, 'Calendar');
@@ -250,5 +255,11 @@ test.describe('reached from alerts', () => {
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('.watchlist-screen:not(.ion-page-hidden)')).toBeVisible();
     await expect(page.locator('.instrument-screen')).toHaveCount(0);
+
+    await page.reload();
+    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveURL(/\/watchlist$/);
+    await expect(page.locator('.instrument-screen')).toHaveCount(0);
+    await expect(page.locator('[data-focused="true"], [data-alerted="true"]')).toHaveCount(0);
   });
 });

@@ -11,7 +11,13 @@ import {
   visiblePage,
 } from './fixtures';
 import { ADMIN_TOKEN, SIGNAL_URL } from './ports';
-import { levelOf, putDeviceTag, recordNotifications, shownNotifications } from './support/alerts';
+import {
+  levelOf,
+  putDeviceTag,
+  putStoredAlertHistory,
+  recordNotifications,
+  shownNotifications,
+} from './support/alerts';
 
 // Two tabs of one browser: two pages of one context share its storage, its locks and its device id.
 test.use({ permissions: ['notifications'] });
@@ -163,5 +169,49 @@ test('without push, one alert gives one notification however many tabs are open'
   }
   const shown = [...(await shownNotifications(page)), ...(await shownNotifications(other))];
   expect(shown.map((notification) => notification.title)).toEqual(['EUR/USD H1']);
+  await other.close();
+});
+
+test("alerts read in one tab are read in the other: its bell and the app's badge follow at once", async ({
+  page,
+}) => {
+  // The Badging API, recorded in every tab.
+  await page.context().addInitScript(() => {
+    const shown: number[] = [];
+    (window as unknown as { __badges: number[] }).__badges = shown;
+    Navigator.prototype.setAppBadge = async (count?: number) => void shown.push(count ?? 0);
+    Navigator.prototype.clearAppBadge = async () => void shown.push(0);
+  });
+  const badges = (tab: Page) =>
+    tab.evaluate(() => [...(window as unknown as { __badges: number[] }).__badges]);
+  await page.goto('/watchlist');
+  const now = e2eNow();
+  await putStoredAlertHistory(page, {
+    version: 1,
+    alerts: ['m5', 'h1'].map((timeframe, i) => ({
+      id: `planted-${timeframe}`,
+      instrument: 'EURUSD',
+      name: 'EUR/USD',
+      timeframe,
+      from: 1,
+      to: 3,
+      sentAt: now - (i + 1) * 60_000,
+      receivedAt: now - (i + 1) * 60_000,
+      read: false,
+    })),
+  });
+  await page.reload();
+  const other = await secondTab(page, '/watchlist');
+  const bell = (tab: Page) => visiblePage(tab).getByRole('button', { name: /^Alerts/ });
+  for (const tab of [page, other]) {
+    await expect(bell(tab)).toHaveAccessibleName('Alerts, 2 unread', { timeout: 15_000 });
+    await expect.poll(() => badges(tab)).toEqual([2]);
+  }
+
+  await bell(page).click();
+  await expect(visiblePage(page).getByTestId('alert-row')).toHaveCount(2);
+  await expect(bell(other)).toHaveAccessibleName('Alerts');
+  await expect(visiblePage(other).getByTestId('alert-badge')).toHaveCount(0);
+  await expect.poll(() => badges(other)).toEqual([2, 0]);
   await other.close();
 });

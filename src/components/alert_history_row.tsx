@@ -14,7 +14,6 @@ export function LevelMark({ level }: { readonly level: number }) {
       data-level={mark.level}
       data-tone={mark.tone}
       data-mark={mark.text}
-      style={{ color: mark.textColor, backgroundColor: mark.background }}
     />
   );
 }

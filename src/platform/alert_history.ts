@@ -156,6 +156,11 @@ export interface AlertHistoryStore {
   read(): Promise<AlertHistoryDocument>;
   /** Stores `change(current)` and answers it. */
   update(change: (history: AlertHistoryDocument) => AlertHistoryDocument): Promise<AlertHistoryDocument>;
+  /**
+   * Hears that another context (a tab of the browser, the service worker) changed the history; returns the
+   * stop. Absent where nothing else writes it.
+   */
+  onOutsideChange?(listener: () => void): () => void;
 }
 
 /** The console line for a damaged history, said once per store: the store then starts clean. */

@@ -40,6 +40,11 @@ export class AlertHistory {
     return this.run(() => this.store.read());
   }
 
+  /** Reads the store again each time another tab or the worker changes it: read there is read here. */
+  follow(): void {
+    this.store.onOutsideChange?.(() => void this.load());
+  }
+
   record(alert: PushAlert): Promise<void> {
     if (alert.data === undefined) return Promise.resolve();
     const name = this.nameOf(alert.data.instrument);

@@ -294,6 +294,7 @@ export class StateManager implements StateView {
     this.startSignalTimers();
     this.freshness.start();
     void this.alertHistory.load();
+    this.alertHistory.follow();
     void this.alertCooldown.load();
     this.alerts.start();
     void this.restoreCachedSnapshot();

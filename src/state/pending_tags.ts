@@ -68,6 +68,8 @@ export class PendingTags {
   private retrying: Promise<void> | null = null;
   /** The last call per tag; the next one for the same tag waits for it, so the service sees them in order. */
   private readonly calls = new Map<string, Promise<void>>();
+  /** Per tag, the entry this store last left in the stored list (null: none). */
+  private readonly written = new Map<string, string | null>();
 
   constructor(
     private readonly push: PushService,
@@ -195,15 +197,30 @@ export class PendingTags {
       if (decoded === null || this.intents.has(decoded[0])) continue;
       const [key, operation, value] = decoded;
       this.intents.set(key, { key, operation, value, seq: 0, done: false, inFlight: false, issued: true });
+      this.written.set(key, entry);
     }
   }
 
+  /**
+   * Writes this store's changes into the stored list as it is now. Other tabs of the browser share the list:
+   * their entries stay, and a confirmed tag is cleared only while its entry is still the one written here.
+   */
   private persist(store: PreferencesStore): void {
-    const open: string[] = [];
-    for (const [key, intent] of this.intents) {
-      if (intent.issued && !intent.done) open.push(encode(key, intent.operation, intent.value));
-    }
     const stored = store.getStringList(PENDING_TAGS_KEY) ?? [];
+    const merged = new Map<string, string>();
+    for (const entry of stored) {
+      const decoded = decode(entry);
+      if (decoded !== null) merged.set(decoded[0], entry);
+    }
+    for (const [key, intent] of this.intents) {
+      const mine = intent.issued && !intent.done ? encode(key, intent.operation, intent.value) : null;
+      const before = this.written.get(key) ?? null;
+      if (mine === before) continue;
+      if (mine !== null) merged.set(key, mine);
+      else if (merged.get(key) === before) merged.delete(key);
+      this.written.set(key, mine);
+    }
+    const open = [...merged.values()];
     if (open.length === stored.length && open.every((entry, i) => entry === stored[i])) return;
     void store.setStringList(PENDING_TAGS_KEY, open);
   }

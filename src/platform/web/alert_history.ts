@@ -9,6 +9,7 @@ import {
   parseAlertHistory,
   storedAlertHistory,
 } from '../alert_history';
+import { Listeners } from '../listeners';
 
 export const ALERT_HISTORY_DB = 'sorvik-alert-history';
 const OBJECT_STORE = 'history';
@@ -57,21 +58,35 @@ function openDatabase(factory: IDBFactory, onGone: () => void, version?: number)
   });
 }
 
+/** A channel to the origin's other contexts, where the browser has them. */
+function originChannel(name: string): BroadcastChannel | null {
+  return typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(name);
+}
+
 /**
  * The history in IndexedDB, one record read, changed and written back in a single readwrite transaction,
  * so that the page and the service worker serialise their changes. Where IndexedDB is missing or cannot be
- * opened, the history lives in memory for the run, after one console line.
+ * opened, the history lives in memory for the run, after one console line. IndexedDB tells no one of a
+ * change: each one is announced on a BroadcastChannel of the origin, where the browser has them.
  */
 export class IndexedDbAlertHistory implements AlertHistoryStore {
   private database: Promise<IDBDatabase | null> | null = null;
   private readonly fallback = new MemoryAlertHistory();
   private readonly report: (damage: string | null) => void;
+  private channel: BroadcastChannel | null | undefined;
+  private readonly outside = new Listeners();
 
   constructor(
     private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
     private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly channels: (name: string) => BroadcastChannel | null = originChannel,
   ) {
     this.report = damageReporter(log);
+  }
+
+  onOutsideChange(listener: () => void): () => void {
+    this.openChannel();
+    return this.outside.add(listener);
   }
 
   async read(): Promise<AlertHistoryDocument> {
@@ -99,7 +114,18 @@ export class IndexedDbAlertHistory implements AlertHistoryStore {
       store.put(storedAlertHistory(next), RECORD_KEY);
     };
     await done;
+    // After the commit, so that a context that hears of it reads the change.
+    this.openChannel()?.postMessage('changed');
     return next;
+  }
+
+  /** A channel does not hear its own messages: only other contexts' changes reach `outside`. */
+  private openChannel(): BroadcastChannel | null {
+    if (this.channel === undefined) {
+      this.channel = this.channels(ALERT_HISTORY_DB);
+      this.channel?.addEventListener('message', () => this.outside.emit());
+    }
+    return this.channel;
   }
 
   private parse(value: unknown): AlertHistoryDocument {

@@ -233,15 +233,16 @@ function lazySubscriber(
 
 /**
  * The alert a notification opened this page for (see `alertLink`): taken out of the address so a reload
- * does not repeat it, and handed over as a tap.
+ * does not repeat it, and handed over as a tap. Taken out at once: the router, made after this, would
+ * otherwise keep the query as the Watchlist's address and bring it back with the next visit to the tab.
  */
 function takeLaunchAlert(location: Location, push: WebPush): void {
-  if (!/[?&]instrument=/.test(location.search)) return;
+  const search = location.search;
+  if (!/[?&]instrument=/.test(search)) return;
+  window.history.replaceState(window.history.state, '', location.pathname);
   void import('./alert_link').then(({ alertFromLink }) => {
-    const alert = alertFromLink(location.search);
-    if (alert === null) return;
-    window.history.replaceState(window.history.state, '', location.pathname);
-    push.opened(alert);
+    const alert = alertFromLink(search);
+    if (alert !== null) push.opened(alert);
   });
 }
 
