@@ -262,4 +262,26 @@ test.describe('reached from alerts', () => {
     await expect(page.locator('.instrument-screen')).toHaveCount(0);
     await expect(page.locator('[data-focused="true"], [data-alerted="true"]')).toHaveCount(0);
   });
+
+  test('a tap that comes as the user chooses another tab still opens it', async ({ page }) => {
+    await seedWatchlist(page, ['EURUSD']);
+    await page.goto('/watchlist');
+    await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible({ timeout: 15_000 });
+    // In one task: the tab bar has not caught up with the Calendar when the tap asks for the Watchlist.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('ion-tab-button[tab="calendar"]')?.click();
+      const alert = {
+        id: 'tapped',
+        title: 'EUR/USD M30',
+        body: 'weak BUY → strong BUY',
+        data: { instrument: 'EURUSD', timeframe: 'm30', from: 1, to: 3 },
+      };
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'sorvik:alert-opened', alert } }),
+      );
+    });
+    await expect(page).toHaveURL(/\/watchlist\/instrument\/EURUSD\?timeframe=m30$/);
+    await expect(timeframe(page, 'm30')).toHaveAttribute('data-alerted', 'true');
+    await expect(page.locator('ion-tab-button[tab="watchlist"]')).toHaveClass(/tab-selected/);
+  });
 });
