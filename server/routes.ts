@@ -609,7 +609,8 @@ const ROUTES: readonly Route[] = [
       PUT: async (s, request) => {
         const id = deviceId(request);
         const { instrument, timeframe } = muteCell(request);
-        if (s.store.get(id) === null) throw new HttpError(404, `Device ${id} has no tags`);
+        // The store itself: the tags may have been written through another process a moment ago.
+        if ((await s.store.read(id)) === null) throw new HttpError(404, `Device ${id} has no tags`);
         const mute = await s.mutes.mute(id, instrument, timeframe);
         if (mute === 'full') {
           throw new HttpError(400, `Device already holds the most mutes allowed (${MAX_MUTES_PER_DEVICE})`);
