@@ -215,7 +215,6 @@ export class PgStores implements PushStores {
       await stores.listen();
       await stores.reload();
       await stores.heard.fetch();
-      await stores.reminders.rearm();
     } catch (error) {
       await stores.close();
       const message = (error as Error).message.replaceAll(options.url, where);
