@@ -647,11 +647,16 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const state = await readBoard(shared.pool).catch(() => null);
       if (state !== null && !ownsSource) board?.importState(state);
     };
+    /** The digest of the body each feed last adopted, so that only a new body is read again. */
+    const digests = new Map<string, string>();
     const followFeeds = async () => {
       if (pollers.size === 0) return;
-      const feeds = await readFeeds(shared.pool).catch(() => new Map<string, SharedFeed>());
-      if (ownsSource) return;
-      for (const [feed, state] of feeds) pollers.get(feed)?.adopt(state);
+      const feeds = await readFeeds(shared.pool, digests).catch(() => null);
+      if (feeds === null || ownsSource) return;
+      for (const [feed, state] of feeds) {
+        pollers.get(feed)?.adopt(state);
+        if (state.body !== null && state.digest !== null) digests.set(feed, state.digest);
+      }
     };
     const followOwner = async () => {
       owner = await shared.owner().catch(() => owner);
@@ -741,7 +746,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     worker.start();
     lease.start();
     const prune = setInterval(() => {
-      if (ownsSource) pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+      if (!ownsSource) return;
+      pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+      shared.mutes.prune().catch(() => {});
     }, 60_000);
     prune.unref();
     return {

@@ -140,10 +140,20 @@ export async function writeFeed(pool: pg.Pool, name: string, feed: SharedFeed): 
   await pool.query('SELECT pg_notify($1, $2)', [SOURCE_CHANNEL, 'feed']);
 }
 
-/** Every upstream feed the owner committed, by name. */
-export async function readFeeds(pool: pg.Pool): Promise<Map<string, SharedFeed>> {
+/**
+ * Every upstream feed the owner committed, by name, with a digest of its body. The body itself comes only
+ * where its digest differs from the one in `known` (the body held already): followers read it after every
+ * poll of the owner, and the snapshot may be a megabyte that rarely changes.
+ */
+export async function readFeeds(
+  pool: pg.Pool,
+  known: ReadonlyMap<string, string>,
+): Promise<Map<string, SharedFeed & { readonly digest: string | null }>> {
   const { rows } = await pool.query(
-    'SELECT name, body, content_type, etag, last_modified, health FROM push_feeds',
+    `SELECT name, content_type, etag, last_modified, health, md5(body) AS digest,
+       CASE WHEN md5(body) IS DISTINCT FROM ($1::jsonb ->> name) THEN body END AS body
+     FROM push_feeds`,
+    [JSON.stringify(Object.fromEntries(known))],
   );
   return new Map(
     (
@@ -154,6 +164,7 @@ export async function readFeeds(pool: pg.Pool): Promise<Map<string, SharedFeed>>
         etag: string | null;
         last_modified: string | null;
         health: PollCounts;
+        digest: string | null;
       }>
     ).map((row) => [
       row.name,
@@ -163,6 +174,7 @@ export async function readFeeds(pool: pg.Pool): Promise<Map<string, SharedFeed>>
         etag: row.etag ?? undefined,
         lastModified: row.last_modified ?? undefined,
         counts: row.health,
+        digest: row.digest,
       },
     ]),
   );

@@ -121,6 +121,11 @@ export class PgMuteStore implements MuteBackend {
     }
   }
 
+  /** Drops the rows of ended mutes, which no view holds any more. */
+  async prune(): Promise<void> {
+    await this.query('DELETE FROM push_mutes WHERE until <= $1', [this.now()]);
+  }
+
   async close(): Promise<void> {}
 }
 

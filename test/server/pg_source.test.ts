@@ -154,5 +154,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the source on a shared databas
     expect(ownerHealth.cluster).toMatchObject({ ownsSource: true, owner: ownerHealth.cluster.process });
     expect(otherHealth.cluster).toMatchObject({ ownsSource: false, owner: ownerHealth.cluster.process });
     expect(otherHealth.polls).toBeGreaterThanOrEqual(from);
+
+    // Once the owner is gone the other polls, and goes on with the one history.
+    await owner.close();
+    await eventually(() => ownsSource(other), 'the other owning the source');
+    expect((await request(upstream, '/admin/signals/EURUSD/m5/flip', { method: 'POST' })).status).toBe(200);
+    await eventually(async () => (await historyOf(other)).length === 3, "the new owner's poll recorded");
+    expect((await historyOf(other)).sort()).toEqual(['h1', 'm5', 'm5']);
   }, 60_000);
 });
