@@ -52,7 +52,11 @@ export class OutageLog {
 
 /** Runs `work` in one transaction on one connection of the pool; a failure rolls it back and is thrown. */
 export async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  return onClient(await pool.connect(), work);
+}
+
+/** `inTransaction` on a connection already taken from the pool, which it releases. */
+export async function onClient<T>(client: pg.PoolClient, work: (q: Query) => Promise<T>): Promise<T> {
   try {
     await client.query('BEGIN');
     const result = await work((text, values) => client.query(text, values));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { HeardRecord, HeardStore } from './cooldown';
 import { HttpError } from './http';
-import { CHANNEL, notify, type Query, StoreUnavailableError, type Transact } from './pgbase';
+import { CHANNEL, notify, onClient, type Query, StoreUnavailableError, type Transact } from './pgbase';
 import { LOCK_SPACE, type OutboxRow, SOURCE_CHANNEL, writeOutbox } from './pgcluster';
 import { PgHistoryStore, PgMuteStore, PgReminderStore, REMINDERS_CHANNEL } from './pgrecords';
 import { MAX_TAGS_PER_DEVICE, type Tags } from './push';
@@ -243,14 +243,8 @@ export class PgStores implements PushStores {
       throw new StoreUnavailableError();
     }
     try {
-      await client.query('BEGIN');
-      const result = await work((text, values) => client.query(text, values));
-      await client.query('COMMIT');
-      client.release();
-      return result;
+      return await onClient(client, work);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
       if (error instanceof HttpError) throw error;
       this.log(`Push store ${this.where}: ${(error as Error).message}`);
       throw new StoreUnavailableError();
