@@ -775,7 +775,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
           owner,
         };
   // Every process runs its source so that each serves the snapshot; only the owner's changes are alerted
-  // and written to the history (a simulator that does not own the source follows the owner's board).
+  // and written to the history. On a shared database only the owner steps the market or polls the
+  // upstream; the others follow the board or the feeds it commits.
   source.start((changes, first) => {
     if (!ownsSource) return;
     if (first) sourceStarted(true);

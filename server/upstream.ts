@@ -180,6 +180,8 @@ export class FeedPoller<T> {
   private closed = false;
   private started = false;
   private leading: boolean;
+  /** Moves on at each `lead` and `follow`: a poll of an earlier turn that ends later schedules no next one. */
+  private turn = 0;
 
   constructor(private readonly options: PollerOptions<T>) {
     this.leading = options.leading ?? true;
@@ -202,12 +204,14 @@ export class FeedPoller<T> {
   lead(): void {
     if (this.leading) return;
     this.leading = true;
+    this.turn++;
     if (this.started && !this.closed) void this.poll();
   }
 
   /** Stops polling: another process polls, and this one adopts what it commits. */
   follow(): void {
     this.leading = false;
+    this.turn++;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -273,6 +277,7 @@ export class FeedPoller<T> {
     this.polls++;
     let delay: number;
     const before = this.held;
+    const turn = this.turn;
     try {
       await this.once();
       if (this.consecutive > 0) {
@@ -295,7 +300,7 @@ export class FeedPoller<T> {
       }
       delay = backoffMs(this.consecutive, options.periodMs);
     }
-    if (this.closed || !this.leading) return;
+    if (this.closed || !this.leading || turn !== this.turn) return;
     const held = this.held;
     options.polled?.({
       body: held !== null && held.answer !== before?.answer ? held.answer.bytes : null,
