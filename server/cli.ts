@@ -29,6 +29,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --calendar-events N     serve N generated events over the week instead of its own (1 to 100000)
   --vapid-subject URL     contact for push services, mailto: or https: (default
                           mailto:support@sorvik.example)
+  --vapid-keys FILE       sign Web Push with the key pair in FILE (JSON, readable by its owner only)
+                          instead of the data directory's own; every process on one --store database
+                          needs the same pair
   --push-ca FILE          trust this PEM certificate for push endpoints too (a local stand-in)
   --allow-loopback-push   accept push endpoints on this machine's loopback addresses; for a local
                           push-service stand-in in tests only (other private addresses stay refused)
@@ -72,6 +75,7 @@ const VALUE_FLAGS = new Set([
   'calendar-events',
   'vapid-subject',
   'push-ca',
+  'vapid-keys',
   'upstream',
   'upstream-events',
   'upstream-moreapps',
@@ -199,6 +203,9 @@ export function parseCli(args: readonly string[], cwd: string = process.cwd()): 
         break;
       case 'history-max-mb':
         history.maxBytes = wholeNumber(name, value, 1, 1_000_000) * 1024 * 1024;
+        break;
+      case 'vapid-keys':
+        options.vapidKeys = resolve(cwd, value);
         break;
       case 'push-ca':
         try {

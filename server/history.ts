@@ -44,6 +44,8 @@ export class HistoryRecorder {
     readonly now: () => number,
     private readonly log: (line: string) => void,
     options: HistoryOptions = {},
+    /** Whether this process writes the history (on a shared database, the owner of the source only). */
+    private readonly writer: () => boolean = () => true,
   ) {
     this.days = options.days ?? DEFAULT_HISTORY_DAYS;
     this.maxBytes = options.maxBytes ?? DEFAULT_HISTORY_MAX_BYTES;
@@ -84,6 +86,7 @@ export class HistoryRecorder {
   /** Drops the changes past the days kept, then the oldest while the records pass the size bound. */
   trim(): Promise<void> {
     return this.enqueue(async () => {
+      if (!this.writer()) return;
       await this.store.prune(this.now() - this.days * DAY_MS);
       let bounded = 0;
       while ((await this.store.usedBytes()) > this.maxBytes) {

@@ -8,23 +8,24 @@ import { DEFAULT_CATALOGUE, loadCatalogue } from './catalogue';
 import { AlertCooldown, cooldownMs } from './cooldown';
 import { type Fault, FaultBoard, type Feed, parseFault } from './faults';
 import { DEFAULT_HISTORY_DAYS, type HistoryOptions, HistoryRecorder } from './history';
-import { LmdbHistoryStore } from './historystore';
 import { HttpError, parsePath, sendError } from './http';
 import { renderIcons } from './moreapps';
-import { MuteStore } from './mutestore';
 import {
+  GONE_CHANNEL,
   OUTBOX_CHANNEL,
   OutboxWorker,
   processName,
   pruneOutbox,
   RemoteStreams,
   readBoard,
+  readFeeds,
   SOURCE_CHANNEL,
   SourceLease,
   STREAM_ALERT_CHANNEL,
   STREAMS_ANNOUNCE_MS,
   STREAMS_CHANNEL,
   streamAnnouncements,
+  writeFeed,
 } from './pgcluster';
 import { PgStores } from './pgstore';
 import { AlertHub, type AlertPayload, alertPayload, DEFAULT_MAX_STREAM_BUFFER_BYTES, watches } from './push';
@@ -37,7 +38,6 @@ import {
   PushSender,
   type SenderStats,
 } from './push_sender';
-import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import { corsHeaders, handle, requestCountOf, type Services } from './routes';
 import { type LevelChange, SignalBoard } from './snapshot';
 import { type SignalSource, SimulatorSource } from './source';
@@ -48,11 +48,12 @@ import {
   DEFAULT_UPSTREAM_MAX_BYTES,
   FeedPoller,
   readList,
+  type SharedFeed,
   type UpstreamOptions,
   UpstreamSource,
   upstreamTimeoutMs,
 } from './upstream';
-import { loadVapidKeys } from './vapid';
+import { loadVapidKeyFile, loadVapidKeys, type VapidKeys } from './vapid';
 
 export { EVENTS_PATH, MORE_APPS_PATH, SNAPSHOT_PATH } from './routes';
 export type {
@@ -144,6 +145,11 @@ export interface ServerOptions {
   store?: string;
   /** With `store`: the schema the tables live in (tests give each run one of its own). */
   storeSchema?: string;
+  /**
+   * A file with the VAPID key pair to sign with, instead of the data directory's own: on a shared
+   * database every process needs the same pair, and the database keeps only its public key.
+   */
+  vapidKeys?: string;
   /** With `store`: how long a process may hold an outbox row before another takes it. */
   outboxLeaseMs?: number;
   /** Seed of the random walk and the calendar; the same seed gives the same market. */
@@ -251,36 +257,33 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   const upstream = options.upstream;
   const board = upstream ? null : new SignalBoard(catalogue, seed, now);
   const calendar = new CalendarBoard(seed, now, options.calendarEvents);
-  const stores = await openPushStores({
-    dataDir,
-    log,
-    maxDevices: limits.maxDevices,
-    ...(options.store === undefined || options.store === 'lmdb' ? {} : { url: options.store }),
-    ...(options.storeSchema === undefined ? {} : { schema: options.storeSchema }),
-  });
-  const { tags: store, subscriptions, heard } = stores;
   const pushOptions = options.push ?? {};
   const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
   // The app's own address, where every address a tap on a push opens begins.
   const scope = appScope(corsOrigins[0] ?? DEFAULT_APP_ORIGINS[0]);
-  let vapid: ReturnType<typeof loadVapidKeys>;
-  // The history and the mutes stay in this process's own LMDB files, on either store.
-  let historyStore: LmdbHistoryStore;
-  let mutes: MuteStore;
+  const stores = await openPushStores({
+    dataDir,
+    log,
+    now,
+    appScope: scope,
+    maxDevices: limits.maxDevices,
+    // Called only once a reminder is due, long after the sender below exists.
+    sendReminder: (deviceId, message) => sender.sendToDevice(deviceId, message),
+    ...(options.store === undefined || options.store === 'lmdb' ? {} : { url: options.store }),
+    ...(options.storeSchema === undefined ? {} : { schema: options.storeSchema }),
+  });
+  const { tags: store, subscriptions, heard, mutes, reminders } = stores;
+  const pgStores = stores instanceof PgStores ? stores : null;
+  let vapid: VapidKeys;
   try {
-    vapid = loadVapidKeys(dataDir);
-    historyStore = await LmdbHistoryStore.open(dataDir, log);
-    try {
-      mutes = await MuteStore.open(dataDir, log, now, (id) => store.get(id) !== null);
-    } catch (error) {
-      await historyStore.close();
-      throw error;
-    }
+    vapid = options.vapidKeys === undefined ? loadVapidKeys(dataDir) : loadVapidKeyFile(options.vapidKeys);
+    // Subscriptions made through one process are sent by any: all must sign with one key pair.
+    await pgStores?.agreeVapidKey(vapid.publicKey);
   } catch (error) {
     await stores.close();
     throw error;
   }
-  const history = new HistoryRecorder(historyStore, catalogue, now, log, options.history);
+  const history = new HistoryRecorder(stores.history, catalogue, now, log, options.history, () => ownsSource);
   const sender = new PushSender({
     keys: vapid,
     subject: pushOptions.subject ?? DEFAULT_VAPID_SUBJECT,
@@ -296,16 +299,19 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     ...(pushOptions.maxRetryDelayMs === undefined ? {} : { maxRetryDelayMs: pushOptions.maxRetryDelayMs }),
     ...(pushOptions.maxQueued === undefined ? {} : { maxQueued: pushOptions.maxQueued }),
     ...(pushOptions.timeoutMs === undefined ? {} : { timeoutMs: pushOptions.timeoutMs }),
-    // An open page of the device hears that its pushes stop, and shows its alerts itself again.
-    onGone: (deviceId, { payload }) => hub.sendPushGone(deviceId, pushedAlertId(parsedPayload(payload))),
+    // An open page of the device hears that its pushes stop, and shows its alerts itself again: on a
+    // shared database, the page's stream may be open at any process.
+    onGone: (deviceId, { payload }) => {
+      const missed = pushedAlertId(parsedPayload(payload));
+      if (pgStores === null) hub.sendPushGone(deviceId, missed);
+      else {
+        pgStores.notifyAll(GONE_CHANNEL, [JSON.stringify({ d: deviceId, m: missed })]).catch(() => {
+          // The removal itself is committed and heard everywhere; only this process's streams hear now.
+          hub.sendPushGone(deviceId, missed);
+        });
+      }
+    },
   });
-  const reminders = new ReminderBoard({
-    now,
-    send: (deviceId, message) => sender.sendToDevice(deviceId, message),
-    appScope: scope,
-    maxReminders: limits.maxDevices * MAX_REMINDERS_PER_DEVICE,
-  });
-  subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
   // Connections that are not alert streams, for the connection cap.
   const sockets = new Set<Socket>();
   const hub = new AlertHub(
@@ -343,7 +349,6 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     if (elsewhere) remote?.relay(deviceId, alert);
     return hub.send(deviceId, alert) + (elsewhere ? 1 : 0);
   };
-  const pgStores = stores instanceof PgStores ? stores : null;
   /** On a shared database: the streams open at other processes, and how alerts reach them. */
   let remote: { streams: RemoteStreams; relay: (deviceId: string, alert: AlertPayload) => void } | null =
     null;
@@ -379,6 +384,8 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   let cooldown = makeCooldown();
   // One machine owns its source; on a shared database the process holding the lease does.
   let ownsSource = pgStores === null;
+  /** On a shared database: the process that owns the source, as the database last said. */
+  let owner: string | null = null;
 
   const publish = (changes: readonly LevelChange[]) => {
     let delivered = 0;
@@ -445,26 +452,37 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
   };
 
   const pollSeconds = upstream?.pollSeconds ?? DEFAULT_POLL_SECONDS;
-  const pollOptions = {
+  const pollOptions = (feed: string) => ({
     periodMs: pollSeconds * 1000,
     timeoutMs: upstream?.timeoutMs ?? upstreamTimeoutMs(pollSeconds * 1000),
     maxBytes: upstream?.maxBytes ?? DEFAULT_UPSTREAM_MAX_BYTES,
     now,
     log,
-  };
+    // On a shared database only the owner of the source polls; the others serve what it committed.
+    leading: pgStores === null,
+    polled: (state: SharedFeed) => {
+      if (pgStores !== null && ownsSource) writeFeed(pgStores.pool, feed, state).catch(() => {});
+    },
+  });
   const source: SignalSource =
     board === null
-      ? new UpstreamSource(catalogue, { ...pollOptions, url: new URL(upstream?.url ?? '') })
+      ? new UpstreamSource(catalogue, { ...pollOptions('snapshot'), url: new URL(upstream?.url ?? '') })
       : new SimulatorSource(board, tickSeconds, () => {
           // On a shared database only the owner steps the market; the others follow its board.
           if (ownsSource) tick();
         });
-  const listPoller = (name: string, url: string | undefined) =>
-    url === undefined ? null : new FeedPoller({ ...pollOptions, name, url: new URL(url), read: readList });
+  const listPoller = (feed: string, name: string, url: string | undefined) =>
+    url === undefined
+      ? null
+      : new FeedPoller({ ...pollOptions(feed), name, url: new URL(url), read: readList });
   const lists = {
-    events: listPoller('events', upstream?.eventsUrl),
-    moreapps: listPoller('more apps', upstream?.moreAppsUrl),
+    events: listPoller('events', 'events', upstream?.eventsUrl),
+    moreapps: listPoller('moreapps', 'more apps', upstream?.moreAppsUrl),
   };
+  /** The upstream feeds this process polls while it owns the source, by the name they are shared under. */
+  const pollers = new Map<string, Pick<FeedPoller<unknown>, 'lead' | 'follow' | 'adopt'>>();
+  if (source instanceof UpstreamSource) pollers.set('snapshot', source.poller);
+  for (const [feed, poller] of Object.entries(lists)) if (poller !== null) pollers.set(feed, poller);
 
   const services: Services = {
     board,
@@ -501,6 +519,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       ownsSource
         ? null
         : 'This server process does not own the source now; another process on its database does: send admin changes there',
+    caughtUp: () => pgStores?.current() ?? Promise.resolve(),
     subscriptions,
     mutes,
     sender,
@@ -588,11 +607,10 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     });
   } catch (error) {
     hub.close();
-    reminders.close();
     sender.close();
     await cooldown.close();
     await history.close();
-    await Promise.all([stores.close(), historyStore.close(), mutes.close()]);
+    await stores.close();
     throw error;
   }
   server.on('error', (error) => log(`Signal server error: ${error.message}`));
@@ -629,9 +647,25 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       const state = await readBoard(shared.pool).catch(() => null);
       if (state !== null && !ownsSource) board?.importState(state);
     };
+    /** The digest of the body each feed last adopted, so that only a new body is read again. */
+    const digests = new Map<string, string>();
+    const followFeeds = async () => {
+      if (pollers.size === 0) return;
+      const feeds = await readFeeds(shared.pool, digests).catch(() => null);
+      if (feeds === null || ownsSource) return;
+      for (const [feed, state] of feeds) {
+        pollers.get(feed)?.adopt(state);
+        if (state.body !== null && state.digest !== null) digests.set(feed, state.digest);
+      }
+    };
+    const followOwner = async () => {
+      owner = await shared.owner().catch(() => owner);
+    };
     const takeOver = async () => {
-      // Where the last owner left the board, and what it told each device, as it committed them.
+      // Where the last owner left the board or the upstream's feeds, and what it told each device, as it
+      // committed them.
       await followBoard();
+      await followFeeds();
       await shared.heard.fetch();
       await cooldown.close();
       cooldown = makeCooldown();
@@ -641,6 +675,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
       ownsSource = true;
       started = false;
       sourceStarted();
+      for (const poller of pollers.values()) poller.lead();
+      owner = name;
+      await shared.setOwner(name).catch(() => {});
       log(`Server process ${name} owns the source now`);
     };
     let turning: Promise<void> = Promise.resolve();
@@ -651,16 +688,33 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         turning = turning
           .then(async () => {
             if (owned) await takeOver();
-            else ownsSource = false;
+            else {
+              ownsSource = false;
+              for (const poller of pollers.values()) poller.follow();
+            }
           })
           .catch((error: unknown) => log(`Cannot take the source over: ${(error as Error).message}`));
       },
     });
     await shared.hear(OUTBOX_CHANNEL, () => worker.wake());
-    await shared.hear(SOURCE_CHANNEL, () => {
-      if (!ownsSource) void followBoard();
+    await shared.hear(SOURCE_CHANNEL, (payload) => {
+      if (payload === 'owner') void followOwner();
+      else if (ownsSource) return;
+      else if (payload === 'feed') void followFeeds();
+      else void followBoard();
+    });
+    await shared.hear(GONE_CHANNEL, (payload) => {
+      try {
+        const { d, m } = JSON.parse(payload) as { d?: unknown; m?: unknown };
+        if (typeof d === 'string')
+          hub.sendPushGone(d, typeof m === 'string' || typeof m === 'number' ? m : null);
+      } catch {
+        // Not one of ours.
+      }
     });
     await followBoard();
+    await followFeeds();
+    await followOwner();
     const streams = new RemoteStreams();
     let relayed: string[] = [];
     remote = {
@@ -692,7 +746,9 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
     worker.start();
     lease.start();
     const prune = setInterval(() => {
-      if (ownsSource) pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+      if (!ownsSource) return;
+      pruneOutbox(shared.pool, OUTBOX_KEEP_MS).catch(() => {});
+      shared.mutes.prune().catch(() => {});
     }, 60_000);
     prune.unref();
     return {
@@ -716,9 +772,11 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
           ownsSource,
           outboxSent: cluster.worker.sent,
           remoteStreams: remote?.streams.deviceIds().length ?? 0,
+          owner,
         };
   // Every process runs its source so that each serves the snapshot; only the owner's changes are alerted
-  // and written to the history (a simulator that does not own the source follows the owner's board).
+  // and written to the history. On a shared database only the owner steps the market or polls the
+  // upstream; the others follow the board or the feeds it commits.
   source.start((changes, first) => {
     if (!ownsSource) return;
     if (first) sourceStarted(true);
@@ -776,7 +834,7 @@ export async function startServer(options: ServerOptions = {}): Promise<SignalSe
         server.close(() => {
           void cooled
             .then(() => history.close())
-            .then(() => Promise.all([stores.close(), historyStore.close(), mutes.close()]))
+            .then(() => stores.close())
             .then(() => done(), done);
         });
         // Keep-alive sockets would otherwise hold close() open for seconds.

@@ -1,5 +1,6 @@
 import type { RootDatabase } from 'lmdb';
 import { GuardedStore, openStoreFile, type StoreKind } from './lmdbstore';
+import type { MuteBackend } from './store';
 
 /** The file beside the tags', subscriptions' and cooldowns' in the data directory. */
 export const MUTE_FILE = 'push-mutes.mdb';
@@ -23,10 +24,16 @@ export interface Mute {
   readonly until: number;
 }
 
-const cellKey = (instrument: string, timeframe: string) => `${instrument} ${timeframe}`;
+export const cellKey = (instrument: string, timeframe: string) => `${instrument} ${timeframe}`;
+
+/** A cell key and its end as a mute; the keys were checked when they were stored. */
+export function muteOf(key: string, until: number): Mute {
+  const [instrument = '', timeframe = ''] = key.split(' ');
+  return { instrument, timeframe, until };
+}
 
 /** The mutes of a stored record that still hold at `now`; what does not read as one is left out. */
-function liveMutes(record: unknown, now: number): MuteRecord {
+export function liveMutes(record: unknown, now: number): MuteRecord {
   const live: MuteRecord = {};
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return live;
   for (const [key, until] of Object.entries(record)) {
@@ -46,7 +53,7 @@ function liveMutes(record: unknown, now: number): MuteRecord {
  * keeps them. Read from memory on every alert; each change is acknowledged once on disk. Ended mutes go
  * with the device's next change and at start.
  */
-export class MuteStore extends GuardedStore<MuteRecord> {
+export class MuteStore extends GuardedStore<MuteRecord> implements MuteBackend {
   private readonly mutes = new Map<string, MuteRecord>();
 
   private constructor(
@@ -96,10 +103,7 @@ export class MuteStore extends GuardedStore<MuteRecord> {
   list(deviceId: string): Mute[] {
     const live = liveMutes(this.mutes.get(deviceId.toLowerCase()), this.now());
     return Object.entries(live)
-      .map(([key, until]) => {
-        const [instrument = '', timeframe = ''] = key.split(' ');
-        return { instrument, timeframe, until };
-      })
+      .map(([key, until]) => muteOf(key, until))
       .sort((a, b) => a.until - b.until);
   }
 

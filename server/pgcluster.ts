@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
+import { OutageLog } from './pgbase';
 import type { Outcome, PushMessage } from './push_sender';
 import type { BoardState } from './snapshot';
+import type { PollCounts, SharedFeed } from './upstream';
 
 /**
  * Advisory lock keys of this service: the first number a base of its own plus the lock's kind, the second
@@ -18,6 +20,8 @@ export const SOURCE_CHANNEL = 'sorvik_push_source';
 export const STREAMS_CHANNEL = 'sorvik_push_streams';
 /** An alert for a device's streams at other processes: `{"p": process, "d": deviceId, "a": alert}`. */
 export const STREAM_ALERT_CHANNEL = 'sorvik_push_stream_alert';
+/** A subscription the push service said is gone (404/410): `{"d": deviceId, "m": id of the message}`. */
+export const GONE_CHANNEL = 'sorvik_push_gone';
 /** How often a process says what streams it has open, and how long the others believe it. */
 export const STREAMS_ANNOUNCE_MS = 2_000;
 export const STREAMS_BELIEVED_MS = 7_000;
@@ -112,6 +116,68 @@ export async function writeOutbox(q: Query, rows: readonly OutboxRow[], board: B
 export async function readBoard(pool: pg.Pool): Promise<BoardState | null> {
   const { rows } = await pool.query('SELECT state FROM push_source WHERE id = 1');
   return (rows[0]?.state as BoardState | undefined) ?? null;
+}
+
+/** Commits what the owner polled of one upstream feed; the body only when it changed. */
+export async function writeFeed(pool: pg.Pool, name: string, feed: SharedFeed): Promise<void> {
+  await pool.query(
+    `INSERT INTO push_feeds (name, body, content_type, etag, last_modified, health, updated)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (name) DO UPDATE SET body = coalesce(EXCLUDED.body, push_feeds.body),
+       content_type = coalesce(EXCLUDED.content_type, push_feeds.content_type),
+       etag = EXCLUDED.etag, last_modified = EXCLUDED.last_modified,
+       health = EXCLUDED.health, updated = EXCLUDED.updated`,
+    [
+      name,
+      feed.body,
+      feed.contentType,
+      feed.etag ?? null,
+      feed.lastModified ?? null,
+      JSON.stringify(feed.counts),
+      Date.now(),
+    ],
+  );
+  await pool.query('SELECT pg_notify($1, $2)', [SOURCE_CHANNEL, 'feed']);
+}
+
+/**
+ * Every upstream feed the owner committed, by name, with a digest of its body. The body itself comes only
+ * where its digest differs from the one in `known` (the body held already): followers read it after every
+ * poll of the owner, and the snapshot may be a megabyte that rarely changes.
+ */
+export async function readFeeds(
+  pool: pg.Pool,
+  known: ReadonlyMap<string, string>,
+): Promise<Map<string, SharedFeed & { readonly digest: string | null }>> {
+  const { rows } = await pool.query(
+    `SELECT name, content_type, etag, last_modified, health, md5(body) AS digest,
+       CASE WHEN md5(body) IS DISTINCT FROM ($1::jsonb ->> name) THEN body END AS body
+     FROM push_feeds`,
+    [JSON.stringify(Object.fromEntries(known))],
+  );
+  return new Map(
+    (
+      rows as Array<{
+        name: string;
+        body: Buffer | null;
+        content_type: string | null;
+        etag: string | null;
+        last_modified: string | null;
+        health: PollCounts;
+        digest: string | null;
+      }>
+    ).map((row) => [
+      row.name,
+      {
+        body: row.body,
+        contentType: row.content_type,
+        etag: row.etag ?? undefined,
+        lastModified: row.last_modified ?? undefined,
+        counts: row.health,
+        digest: row.digest,
+      },
+    ]),
+  );
 }
 
 export interface LeaseOptions {
@@ -241,11 +307,14 @@ export class OutboxWorker {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly idleWaiters: Array<() => void> = [];
   private readonly now: () => number;
+  /** One line when the database goes away and one when it is back, not one per try in between. */
+  private readonly outage: OutageLog;
   /** Sends of this process since it started; for tests and figures. */
   sent = 0;
 
   constructor(private readonly options: OutboxOptions) {
     this.now = options.now ?? Date.now;
+    this.outage = new OutageLog('Push outbox', options.log);
   }
 
   start(): void {
@@ -300,12 +369,13 @@ export class OutboxWorker {
            RETURNING id, device_id, payload, topic, ttl, queued`,
           [this.options.name, this.options.leaseMs, room],
         );
+        this.outage.ok();
         for (const row of rows as TakenRow[]) this.send(row);
         // A full batch means more may wait.
         if (rows.length === room) this.again = true;
       } while (this.again && !this.closed);
     } catch (error) {
-      if (!this.closed) this.options.log(`Push outbox: cannot take rows (${(error as Error).message})`);
+      if (!this.closed) this.outage.failed(error, 'alerts wait in the outbox until it is back');
     } finally {
       this.taking = false;
     }
@@ -349,9 +419,10 @@ export class OutboxWorker {
            WHERE o.id = m.id AND o.owner = $3`,
           [batch.map(([id]) => id), batch.map(([, outcome]) => outcome), this.options.name],
         );
+        this.outage.ok();
       } catch (error) {
         // Unmarked rows go again after their lease: a copy at most, never a loss.
-        this.options.log(`Push outbox: cannot mark ${batch.length} send(s) (${(error as Error).message})`);
+        this.outage.failed(error, `${batch.length} send(s) are not marked and may go again`);
       }
     }
     this.marking = null;

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { HeardRecord, HeardStore } from './cooldown';
 import { HttpError } from './http';
-import { LOCK_SPACE, type OutboxRow, writeOutbox } from './pgcluster';
+import { CHANNEL, notify, onClient, type Query, StoreUnavailableError, type Transact } from './pgbase';
+import { LOCK_SPACE, type OutboxRow, SOURCE_CHANNEL, writeOutbox } from './pgcluster';
+import { PgHistoryStore, PgMuteStore, PgReminderStore, REMINDERS_CHANNEL } from './pgrecords';
 import { MAX_TAGS_PER_DEVICE, type Tags } from './push';
+import { MAX_REMINDERS_PER_DEVICE } from './reminders';
 import type { BoardState } from './snapshot';
 import {
   type PushStores,
@@ -14,6 +18,8 @@ import {
   type TagBackend,
 } from './store';
 import type { StoredSubscription } from './subscriptions';
+
+export { StoreUnavailableError };
 
 /**
  * The schema, one step per version; a database is brought up to the last one at start, under a lock, so
@@ -49,28 +55,54 @@ export const MIGRATIONS: readonly string[] = [
      outcome text);
    CREATE INDEX push_outbox_open ON push_outbox (id) WHERE sent_at IS NULL;
    CREATE TABLE push_source (id integer PRIMARY KEY CHECK (id = 1), state jsonb NOT NULL, updated bigint NOT NULL);`,
+  // Mutes, reminders and the signal history, shared as the tags are; the feeds the owner polled, who owns
+  // the source, and the public half of the VAPID key pair every process must sign with.
+  `CREATE TABLE push_mutes (
+     device_id text NOT NULL REFERENCES push_devices ON DELETE CASCADE,
+     cell text NOT NULL,
+     until bigint NOT NULL,
+     PRIMARY KEY (device_id, cell));
+   CREATE TABLE push_reminders (
+     device_id text NOT NULL REFERENCES push_subscriptions ON DELETE CASCADE,
+     id bigint NOT NULL,
+     at bigint NOT NULL,
+     event_at bigint NOT NULL,
+     title text NOT NULL,
+     body text NOT NULL,
+     PRIMARY KEY (device_id, id));
+   CREATE INDEX push_reminders_due ON push_reminders (at);
+   CREATE TABLE push_history (
+     instrument text NOT NULL,
+     at bigint NOT NULL,
+     timeframe smallint NOT NULL,
+     level_from integer NOT NULL,
+     level_to integer NOT NULL,
+     PRIMARY KEY (instrument, at, timeframe));
+   CREATE INDEX push_history_cell ON push_history (instrument, timeframe, at);
+   CREATE INDEX push_history_at ON push_history (at);
+   CREATE TABLE push_history_levels (instrument text PRIMARY KEY, levels jsonb NOT NULL);
+   CREATE TABLE push_feeds (
+     name text PRIMARY KEY,
+     body bytea,
+     content_type text,
+     etag text,
+     last_modified text,
+     health jsonb NOT NULL,
+     updated bigint NOT NULL);
+   CREATE TABLE push_owner (id integer PRIMARY KEY CHECK (id = 1), process text NOT NULL, since bigint NOT NULL);
+   CREATE TABLE push_vapid (id integer PRIMARY KEY CHECK (id = 1), public_key text NOT NULL);`,
 ];
 
 export const LOCK_MIGRATE = 1;
 /** Held while a new device is counted against the cap, so two processes cannot both take the last place. */
 const LOCK_NEW_DEVICE = 2;
 
-/** Where each process hears of the others' writes: payload `{"t": "tags" | "sub", "d": deviceId}`. */
-const CHANNEL = 'sorvik_push_changes';
+/** A process's own notice to itself: once heard, every notice committed before it has been heard too. */
+const BARRIER_CHANNEL = 'sorvik_push_barrier';
+/** The longest a barrier waits for its notice (a lost listening connection): then the view goes as it is. */
+const BARRIER_MS = 2_000;
 
 const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
-
-/** A database that cannot be reached or refuses a write: the request may be tried again. */
-export class StoreUnavailableError extends HttpError {
-  constructor() {
-    super(503, 'The push service cannot reach its database right now; try again shortly', {
-      'Retry-After': '5',
-    });
-    this.name = 'StoreUnavailableError';
-  }
-}
-
-type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 /** The pool's settings for a URL and schema; the schema goes into every connection's search path. */
 export function poolConfig(url: string, schema: string | undefined, max = 10): pg.PoolConfig {
@@ -135,7 +167,11 @@ export class PgStores implements PushStores {
   readonly tags: PgTagStore;
   readonly subscriptions: PgSubscriptionStore;
   readonly heard: PgHeardStore;
+  readonly mutes: PgMuteStore;
+  readonly reminders: PgReminderStore;
+  readonly history: PgHistoryStore;
   private listener: pg.PoolClient | null = null;
+  private readonly barriers = new Map<string, () => void>();
   /** Channels of other parts of the server (the outbox, the source), heard on the same connection. */
   private readonly channels = new Map<string, (payload: string) => void>();
   /** Refreshes of the view run one after another, so an older read never lands after a newer one. */
@@ -148,13 +184,23 @@ export class PgStores implements PushStores {
     readonly clientConfig: pg.ClientConfig,
     readonly where: string,
     private readonly log: (line: string) => void,
-    maxDevices: number,
+    options: StoreOptions,
   ) {
     const query: Query = (text, values) => pool.query(text, values);
     const transact = <T>(work: (q: Query) => Promise<T>) => this.transaction(work);
-    this.tags = new PgTagStore(query, transact, maxDevices);
-    this.subscriptions = new PgSubscriptionStore(query, transact, maxDevices);
+    const now = options.now ?? Date.now;
+    this.tags = new PgTagStore(query, transact, options.maxDevices);
+    this.subscriptions = new PgSubscriptionStore(query, transact, options.maxDevices);
     this.heard = new PgHeardStore(transact, log);
+    this.mutes = new PgMuteStore(query, transact, now);
+    this.reminders = new PgReminderStore({
+      pool,
+      now,
+      log,
+      maxReminders: options.maxDevices * MAX_REMINDERS_PER_DEVICE,
+      ...(options.appScope === undefined ? {} : { appScope: options.appScope }),
+    });
+    this.history = new PgHistoryStore(pool, log);
   }
 
   static async open(options: StoreOptions & { readonly url: string }): Promise<PgStores> {
@@ -163,7 +209,7 @@ export class PgStores implements PushStores {
     const pool = new pg.Pool(config);
     // An idle connection that breaks is the pool's to replace; the next query reports the rest.
     pool.on('error', () => {});
-    const stores = new PgStores(pool, config, where, options.log, options.maxDevices);
+    const stores = new PgStores(pool, config, where, options.log, options);
     try {
       await migrate(pool, options.schema);
       await stores.listen();
@@ -180,6 +226,8 @@ export class PgStores implements PushStores {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.reminders.close();
+    for (const done of this.barriers.values()) done();
     this.listener?.release(true);
     this.listener = null;
     await this.refreshing.catch(() => {});
@@ -195,14 +243,8 @@ export class PgStores implements PushStores {
       throw new StoreUnavailableError();
     }
     try {
-      await client.query('BEGIN');
-      const result = await work((text, values) => client.query(text, values));
-      await client.query('COMMIT');
-      client.release();
-      return result;
+      return await onClient(client, work);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
       if (error instanceof HttpError) throw error;
       this.log(`Push store ${this.where}: ${(error as Error).message}`);
       throw new StoreUnavailableError();
@@ -213,6 +255,14 @@ export class PgStores implements PushStores {
     const client = await this.pool.connect();
     this.listener = client;
     client.on('notification', (notice) => {
+      if (notice.channel === BARRIER_CHANNEL) {
+        this.barriers.get(notice.payload ?? '')?.();
+        return;
+      }
+      if (notice.channel === REMINDERS_CHANNEL) {
+        this.reminders.heard(notice.payload ?? '');
+        return;
+      }
       const other = this.channels.get(notice.channel);
       if (other !== undefined) {
         other(notice.payload ?? '');
@@ -229,6 +279,7 @@ export class PgStores implements PushStores {
       if (typeof d !== 'string') return;
       if (t === 'tags') this.queueRefresh(() => this.tags.refresh(d));
       else if (t === 'sub') this.queueRefresh(() => this.subscriptions.refresh(d));
+      else if (t === 'mute') this.queueRefresh(() => this.mutes.refresh(d));
     });
     client.on('error', () => {
       if (this.closed) return;
@@ -240,6 +291,8 @@ export class PgStores implements PushStores {
       void this.reconnect();
     });
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${BARRIER_CHANNEL}`);
+    await client.query(`LISTEN ${REMINDERS_CHANNEL}`);
     for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
   }
 
@@ -273,6 +326,70 @@ export class PgStores implements PushStores {
   private async reload(): Promise<void> {
     await this.tags.reload();
     await this.subscriptions.reload();
+    await this.mutes.reload();
+    await this.reminders.rearm();
+  }
+
+  /**
+   * Resolves once this process's view holds every write committed before the call, by any process: its own
+   * notice comes after theirs (notices arrive in commit order), then the refreshes they asked for run.
+   * A change made after a mute was acknowledged elsewhere is then weighed against that mute.
+   */
+  async current(): Promise<void> {
+    if (this.closed || this.listener === null) return;
+    const token = randomBytes(8).toString('hex');
+    const heard = new Promise<void>((done) => {
+      const timer = setTimeout(done, BARRIER_MS);
+      timer.unref();
+      this.barriers.set(token, () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+    try {
+      await this.pool.query('SELECT pg_notify($1, $2)', [BARRIER_CHANNEL, token]);
+      await heard;
+      await this.refreshing.catch(() => {});
+    } catch {
+      // A database that cannot be reached: the view is the best there is.
+    } finally {
+      this.barriers.delete(token);
+    }
+  }
+
+  /**
+   * Checks this process's VAPID public key against the one of the database; the first process to start
+   * on it sets it. Only the public key is kept: the private one stays in the file each process is given.
+   */
+  async agreeVapidKey(publicKey: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO push_vapid (id, public_key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING',
+      [publicKey],
+    );
+    const { rows } = await this.pool.query('SELECT public_key FROM push_vapid WHERE id = 1');
+    const agreed = (rows[0] as { public_key: string }).public_key;
+    if (agreed !== publicKey) {
+      throw new Error(
+        `This process's VAPID public key (${shortKey(publicKey)}) is not the one the other processes on ` +
+          `${this.where} sign with (${shortKey(agreed)}); give every process the same key pair with ` +
+          '--vapid-keys FILE',
+      );
+    }
+  }
+
+  /** Records which process owns the source now, for every process's /health. */
+  async setOwner(process: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_owner (id, process, since) VALUES (1, $1, $2)
+       ON CONFLICT (id) DO UPDATE SET process = EXCLUDED.process, since = EXCLUDED.since`,
+      [process, Date.now()],
+    );
+    await this.pool.query('SELECT pg_notify($1, $2)', [SOURCE_CHANNEL, 'owner']);
+  }
+
+  async owner(): Promise<string | null> {
+    const { rows } = await this.pool.query('SELECT process FROM push_owner WHERE id = 1');
+    return (rows[0] as { process: string } | undefined)?.process ?? null;
   }
 
   private queueRefresh(refresh: () => Promise<void>): void {
@@ -283,12 +400,10 @@ export class PgStores implements PushStores {
   }
 }
 
-function notify(q: Query, kind: 'tags' | 'sub', deviceId: string): Promise<pg.QueryResult> {
-  // Delivered to every listener when the transaction commits, and not at all when it rolls back.
-  return q('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ t: kind, d: deviceId })]);
+/** Enough of a public key to tell two apart in a log line. */
+function shortKey(key: string): string {
+  return `${key.slice(0, 8)}…${key.slice(-6)}`;
 }
-
-type Transact = <T>(work: (q: Query) => Promise<T>) => Promise<T>;
 
 /** Counts the devices against the cap for a device the table has no row for; false when full. */
 async function admitDevice(q: Query, table: string, maxDevices: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { isReminderId } from '../src/platform/reminders';
 import { reminderPush } from './push_payload';
 import { DEFAULT_APP_SCOPE, type Outcome, type PushMessage } from './push_sender';
+import type { ReminderBackend } from './store';
 
 /** A device schedules at most 48 reminders; some room for a set that is being replaced. */
 export const MAX_REMINDERS_PER_DEVICE = 64;
@@ -192,7 +193,7 @@ class DueHeap {
  * of all devices sit in one heap, so a change costs the device's own reminders and a firing the due ones,
  * however many devices hold reminders.
  */
-export class ReminderBoard {
+export class ReminderBoard implements ReminderBackend {
   private readonly devices = new Map<string, Map<number, Due>>();
   private readonly due = new DueHeap();
   private timer: NodeJS.Timeout | null = null;
@@ -211,6 +212,10 @@ export class ReminderBoard {
 
   /** Reminders waiting, of all devices. */
   get size(): number {
+    return this.due.size;
+  }
+
+  count(): number {
     return this.due.size;
   }
 

@@ -15,13 +15,13 @@ import {
   sendNoContent,
 } from './http';
 import { ICON_PATH, moreApps } from './moreapps';
-import { MAX_MUTES_PER_DEVICE, type MuteStore } from './mutestore';
+import { MAX_MUTES_PER_DEVICE } from './mutestore';
 import { type AlertHub, DEVICE_ID_RE, MAX_TAGS_PER_DEVICE, TAG_KEY_RE, tagValueProblem } from './push';
 import type { PushSender } from './push_sender';
-import { parseReminderSet, type ReminderBoard } from './reminders';
+import { parseReminderSet } from './reminders';
 import { isTimeframe, type LevelChange, type SignalBoard } from './snapshot';
 import { etagOf, type FeedAnswer, matchesEtag, type SignalSource } from './source';
-import type { SubscriptionBackend, TagBackend } from './store';
+import type { MuteBackend, ReminderBackend, SubscriptionBackend, TagBackend } from './store';
 import { endpointAddressProblem, parseSubscription } from './subscriptions';
 import type { FeedPoller } from './upstream';
 
@@ -76,13 +76,15 @@ export interface Services {
   readonly alertsSaved: () => Promise<void>;
   readonly subscriptions: SubscriptionBackend;
   /** Cells each device hears no alerts of for a while. */
-  readonly mutes: MuteStore;
+  readonly mutes: MuteBackend;
   readonly sender: PushSender;
   /** Calendar reminders of devices with a subscription, sent through `sender` at their time. */
-  readonly reminders: ReminderBoard;
+  readonly reminders: ReminderBackend;
   readonly vapidPublicKey: string;
   /** Why this process may not change the market now (another one on its database owns it), or null. */
   readonly sourceProblem: () => string | null;
+  /** Resolves once this process has heard every write committed so far by any process on its database. */
+  readonly caughtUp: () => Promise<void>;
   /** On a shared database: this process's name, whether it owns the source, and its outbox sends. */
   cluster: () => {
     process: string;
@@ -90,6 +92,8 @@ export interface Services {
     outboxSent: number;
     /** Devices with an alert stream open at another process, as they last said. */
     remoteStreams: number;
+    /** The process that owns the source, as the database last said; null while none does. */
+    owner: string | null;
   } | null;
   /** Subscriptions may point at loopback addresses (a push-service stand-in in tests). */
   readonly allowLoopbackPush: boolean;
@@ -137,10 +141,15 @@ async function answerChanges(
   sendJson(res, 200, { ...(key === null ? {} : { entry: s.board?.entry(key) }), changes, ...sent }, cors);
 }
 
-/** Refuses a change of the market in a process that does not own it: its board follows the owner's. */
-function ownSource(s: Services): void {
+/**
+ * Refuses a change of the market in a process that does not own it (its board follows the owner's); in
+ * the owner, waits until it has heard what other processes committed before, so a mute set through one
+ * of them a moment ago holds for the alerts of this change.
+ */
+async function ownSource(s: Services): Promise<void> {
   const problem = s.sourceProblem();
   if (problem !== null) throw new HttpError(409, problem);
+  await s.caughtUp();
 }
 
 /** Answers one request. Every failure becomes a JSON error answer; none escapes to the process. */
@@ -308,10 +317,15 @@ function health(s: Services) {
       ],
     ];
   });
+  const cluster = s.cluster();
   return {
     stale,
     body: {
       source: report.source,
+      // Which process polls or steps the source, by its name (host, pid and a random part).
+      ...(cluster === null
+        ? {}
+        : { cluster: { process: cluster.process, ownsSource: cluster.ownsSource, owner: cluster.owner } }),
       ...(report.url === undefined ? {} : { upstream: report.url }),
       periodSeconds: report.periodSeconds,
       lastGood: iso(report.lastGood),
@@ -544,7 +558,7 @@ const ROUTES: readonly Route[] = [
       DELETE: async (s, request) => {
         const id = deviceId(request);
         await s.subscriptions.delete(id);
-        s.reminders.forget(id);
+        await s.reminders.forget(id);
         sendNoContent(request.res, request.cors);
       },
     },
@@ -552,8 +566,8 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['push', 'v1', 'devices', ':device', 'reminders'],
     methods: {
-      GET: (s, request) => {
-        const reminders = s.reminders.list(deviceId(request));
+      GET: async (s, request) => {
+        const reminders = await s.reminders.list(deviceId(request));
         sendJson(request.res, 200, { reminders }, request.cors);
       },
       // {"reminders": [...]}: the device's whole set, which replaces what it had.
@@ -566,7 +580,7 @@ const ROUTES: readonly Route[] = [
         if ((await s.subscriptions.read(id)) === null) {
           throw new HttpError(409, 'The device has no push subscription');
         }
-        if (s.reminders.replace(id, reminders) === 'board-full') {
+        if ((await s.reminders.replace(id, reminders)) === 'board-full') {
           throw new HttpError(
             507,
             `The push service holds the most reminders allowed (${s.reminders.maxReminders}); raise --max-devices`,
@@ -574,8 +588,8 @@ const ROUTES: readonly Route[] = [
         }
         sendNoContent(request.res, request.cors);
       },
-      DELETE: (s, request) => {
-        s.reminders.forget(deviceId(request));
+      DELETE: async (s, request) => {
+        await s.reminders.forget(deviceId(request));
         sendNoContent(request.res, request.cors);
       },
     },
@@ -583,8 +597,8 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['push', 'v1', 'devices', ':device', 'mutes'],
     methods: {
-      GET: (s, request) =>
-        sendJson(request.res, 200, { mutes: s.mutes.list(deviceId(request)) }, request.cors),
+      GET: async (s, request) =>
+        sendJson(request.res, 200, { mutes: await s.mutes.list(deviceId(request)) }, request.cors),
     },
   },
   {
@@ -595,7 +609,8 @@ const ROUTES: readonly Route[] = [
       PUT: async (s, request) => {
         const id = deviceId(request);
         const { instrument, timeframe } = muteCell(request);
-        if (s.store.get(id) === null) throw new HttpError(404, `Device ${id} has no tags`);
+        // The store itself: the tags may have been written through another process a moment ago.
+        if ((await s.store.read(id)) === null) throw new HttpError(404, `Device ${id} has no tags`);
         const mute = await s.mutes.mute(id, instrument, timeframe);
         if (mute === 'full') {
           throw new HttpError(400, `Device already holds the most mutes allowed (${MAX_MUTES_PER_DEVICE})`);
@@ -613,11 +628,11 @@ const ROUTES: readonly Route[] = [
   {
     pattern: ['push', 'v1', 'devices', ':device', 'reminders', ':reminder'],
     methods: {
-      DELETE: (s, request) => {
+      DELETE: async (s, request) => {
         const id = deviceId(request);
         const reminder = request.params.reminder ?? '';
         if (!/^\d{1,10}$/.test(reminder)) throw new HttpError(400, `Reminder id "${reminder}" is no number`);
-        s.reminders.delete(id, Number(reminder));
+        await s.reminders.delete(id, Number(reminder));
         sendNoContent(request.res, request.cors);
       },
     },
@@ -665,7 +680,7 @@ const ROUTES: readonly Route[] = [
     methods: {
       POST: async (s, { res, cors }) => {
         market(s);
-        ownSource(s);
+        await ownSource(s);
         const { time, changes, delivered, pushed } = s.tick();
         await s.alertsSaved();
         sendJson(res, 200, { TIME: time, changes, delivered, pushed }, cors);
@@ -676,9 +691,9 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'signals'],
     methods: {
-      DELETE: (s, { res, cors }) => {
+      DELETE: async (s, { res, cors }) => {
         const board = market(s);
-        ownSource(s);
+        await ownSource(s);
         return answerChanges(s, res, cors, null, board.restore());
       },
     },
@@ -692,14 +707,14 @@ const ROUTES: readonly Route[] = [
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         const members = await readJsonObject(req, BODY_LIMIT);
-        ownSource(s);
+        await ownSource(s);
         await answerChanges(s, res, cors, key, board.plant(key, members));
       },
-      DELETE: (s, { res, params, cors }) => {
+      DELETE: async (s, { res, params, cors }) => {
         const key = params.key ?? '';
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
-        ownSource(s);
+        await ownSource(s);
         return answerChanges(s, res, cors, key, board.restore(key));
       },
     },
@@ -709,13 +724,13 @@ const ROUTES: readonly Route[] = [
     pattern: ['admin', 'signals', ':key', ':timeframe', 'flip'],
     methods: {
       // A change of the cell whatever it shows now, for an alert on demand.
-      POST: (s, { res, params, cors }) => {
+      POST: async (s, { res, params, cors }) => {
         const key = params.key ?? '';
         const timeframe = params.timeframe ?? '';
         const board = market(s);
         if (!board.has(key)) throw new HttpError(404, `No instrument "${key}" in the catalogue`);
         if (!isTimeframe(timeframe)) throw new HttpError(404, `No timeframe "${timeframe}" (use m5 to d1)`);
-        ownSource(s);
+        await ownSource(s);
         return answerChanges(s, res, cors, key, board.flip(key, timeframe));
       },
     },
@@ -741,7 +756,7 @@ const ROUTES: readonly Route[] = [
     admin: true,
     pattern: ['admin', 'push'],
     methods: {
-      GET: (s, { res, cors }) =>
+      GET: async (s, { res, cors }) =>
         sendJson(
           res,
           200,
@@ -749,7 +764,7 @@ const ROUTES: readonly Route[] = [
             ...s.sender.stats(),
             subscriptions: s.subscriptions.size,
             ...(s.cluster() === null ? {} : { cluster: s.cluster() }),
-            reminders: s.reminders.size,
+            reminders: await s.reminders.count(),
             remindersRefused: s.reminders.refused,
           },
           cors,

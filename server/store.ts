@@ -1,5 +1,9 @@
 import type { HeardStore } from './cooldown';
+import type { HistoryStore } from './historystore';
+import type { Mute } from './mutestore';
 import type { Tags } from './push';
+import type { Outcome, PushMessage } from './push_sender';
+import type { ReplaceResult, ServerReminder } from './reminders';
 import type { StoredSubscription, SubscriptionResult } from './subscriptions';
 import type { SetResult } from './tagstore';
 
@@ -35,10 +39,47 @@ export interface SubscriptionBackend {
   deviceIds(): Iterable<string>;
 }
 
+/** A value now, or once the store answers: the one-machine stores answer from memory. */
+export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * The cells each device asked to hear nothing of for an hour. `muted` answers from this process's view
+ * without waiting (the alert path asks it for every device at every change); the rest asks the store.
+ */
+export interface MuteBackend {
+  muted(deviceId: string, instrument: string, timeframe: string): boolean;
+  /** The device's mutes that still hold, soonest to end first. */
+  list(deviceId: string): Awaitable<Mute[]>;
+  /** Mutes the cell for an hour from now (again, if it was); 'full' when the device holds the most. */
+  mute(deviceId: string, instrument: string, timeframe: string): Promise<Mute | 'full'>;
+  unmute(deviceId: string, instrument: string, timeframe: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Calendar reminders of subscribed devices, each sent once at its time: by this process from memory on one
+ * machine; on PostgreSQL, by whichever process claims it from the database when it is due.
+ */
+export interface ReminderBackend {
+  /** Reminders of all devices together the store takes. */
+  readonly maxReminders: number;
+  /** Sets this process refused because the store was full. */
+  readonly refused: number;
+  /** Reminders waiting, of all devices. */
+  count(): Awaitable<number>;
+  /** The device's reminders, soonest first. */
+  list(deviceId: string): Awaitable<ServerReminder[]>;
+  /** Replaces the device's set; one already due is left out; a set past the cap is refused whole. */
+  replace(deviceId: string, reminders: readonly ServerReminder[]): Awaitable<ReplaceResult>;
+  delete(deviceId: string, reminderId: number): Awaitable<boolean>;
+  /** Forgets a device's reminders, as when its subscription goes. */
+  forget(deviceId: string): Awaitable<void>;
+  close(): void;
+}
+
 /**
  * What the push service keeps: LMDB files in the data directory (one machine, the default) or one
- * PostgreSQL database that any number of server processes share. The signal history belongs here too once
- * it has a store of its own.
+ * PostgreSQL database that any number of server processes share.
  */
 export interface PushStores {
   readonly kind: 'lmdb' | 'postgres';
@@ -47,6 +88,10 @@ export interface PushStores {
   readonly tags: TagBackend;
   readonly subscriptions: SubscriptionBackend;
   readonly heard: HeardStore;
+  readonly mutes: MuteBackend;
+  readonly reminders: ReminderBackend;
+  /** The signal history: written by the process that owns the source, read by every one. */
+  readonly history: HistoryStore;
   close(): Promise<void>;
 }
 
@@ -58,6 +103,15 @@ export interface StoreOptions {
   readonly schema?: string;
   readonly log: (line: string) => void;
   readonly maxDevices: number;
+  /** The clock of mutes and reminders, in ms since the epoch. */
+  readonly now?: () => number;
+  /** The web app's scope, for the address a tap on a reminder opens. */
+  readonly appScope?: string;
+  /**
+   * How a due reminder goes on LMDB (this process's sender); on PostgreSQL it goes through the outbox,
+   * which every process sends from.
+   */
+  readonly sendReminder?: (deviceId: string, message: PushMessage) => Promise<Outcome>;
 }
 
 /** Whether a `--store` value names a PostgreSQL database. */

@@ -1,5 +1,8 @@
 import { CooldownStore } from './cooldownstore';
+import { LmdbHistoryStore } from './historystore';
+import { MuteStore } from './mutestore';
 import { PgStores } from './pgstore';
+import { MAX_REMINDERS_PER_DEVICE, ReminderBoard } from './reminders';
 import type { PushStores, StoreOptions } from './store';
 import { SubscriptionStore } from './subscriptions';
 import { TagStore } from './tagstore';
@@ -10,29 +13,44 @@ export async function openPushStores(options: StoreOptions): Promise<PushStores>
     return PgStores.open({ ...options, url: options.url });
   }
   const { dataDir, log, maxDevices } = options;
-  const tags = await TagStore.open(dataDir, log, maxDevices);
-  let subscriptions: SubscriptionStore;
-  let heard: CooldownStore;
+  const now = options.now ?? Date.now;
+  const opened: Array<{ close(): Promise<void> }> = [];
   try {
-    subscriptions = await SubscriptionStore.open(dataDir, log, maxDevices);
-    try {
-      heard = await CooldownStore.open(dataDir, log);
-    } catch (error) {
-      await subscriptions.close();
-      throw error;
-    }
+    const tags = await TagStore.open(dataDir, log, maxDevices);
+    opened.push(tags);
+    const subscriptions = await SubscriptionStore.open(dataDir, log, maxDevices);
+    opened.push(subscriptions);
+    const heard = await CooldownStore.open(dataDir, log);
+    opened.push(heard);
+    const history = await LmdbHistoryStore.open(dataDir, log);
+    opened.push(history);
+    const mutes = await MuteStore.open(dataDir, log, now, (id) => tags.get(id) !== null);
+    opened.push(mutes);
+    // In this process's memory: the app hands its whole set again at every calendar load.
+    const reminders = new ReminderBoard({
+      now,
+      send: (deviceId, message) =>
+        options.sendReminder?.(deviceId, message) ?? Promise.resolve('none' as const),
+      ...(options.appScope === undefined ? {} : { appScope: options.appScope }),
+      maxReminders: maxDevices * MAX_REMINDERS_PER_DEVICE,
+    });
+    subscriptions.onRemoved((deviceId) => reminders.forget(deviceId));
+    return {
+      kind: 'lmdb',
+      where: dataDir,
+      tags,
+      subscriptions,
+      heard,
+      mutes,
+      reminders,
+      history,
+      close: async () => {
+        reminders.close();
+        await Promise.all(opened.map((store) => store.close()));
+      },
+    };
   } catch (error) {
-    await tags.close();
+    await Promise.all(opened.map((store) => store.close()));
     throw error;
   }
-  return {
-    kind: 'lmdb',
-    where: dataDir,
-    tags,
-    subscriptions,
-    heard,
-    close: async () => {
-      await Promise.all([tags.close(), subscriptions.close(), heard.close()]);
-    },
-  };
 }

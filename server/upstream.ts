@@ -137,6 +137,31 @@ export interface PollerOptions<T> {
   readonly read: (response: Fetched) => T;
   /** A new good value was taken in (not told for an answer the same as the last). */
   readonly accepted?: (value: T, previous: T | null) => void;
+  /**
+   * False for a process that serves what another one polls (a shared database's owner of the source):
+   * it polls only once `lead` is called, and takes in the leader's polls through `adopt` meanwhile.
+   */
+  readonly leading?: boolean;
+  /** After each poll while leading: what the others adopt; `body` only when a new good answer came. */
+  readonly polled?: (state: SharedFeed) => void;
+}
+
+/** The counts of a feed's polls, as `/health` shows them. */
+export interface PollCounts {
+  readonly lastGood: number | null;
+  readonly consecutiveFailures: number;
+  readonly failedPolls: number;
+  readonly polls: number;
+  readonly lastError: { readonly at: number; readonly reason: string } | null;
+}
+
+/** A feed as the polling process commits it for the processes that follow it. */
+export interface SharedFeed {
+  readonly body: Buffer | null;
+  readonly contentType: string | null;
+  readonly etag?: string | undefined;
+  readonly lastModified?: string | undefined;
+  readonly counts: PollCounts;
 }
 
 /**
@@ -153,8 +178,14 @@ export class FeedPoller<T> {
   private lastError: { at: number; reason: string } | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private started = false;
+  private leading: boolean;
+  /** Moves on at each `lead` and `follow`: a poll of an earlier turn that ends later schedules no next one. */
+  private turn = 0;
 
-  constructor(private readonly options: PollerOptions<T>) {}
+  constructor(private readonly options: PollerOptions<T>) {
+    this.leading = options.leading ?? true;
+  }
 
   get value(): T | null {
     return this.held?.value ?? null;
@@ -165,13 +196,67 @@ export class FeedPoller<T> {
   }
 
   start(): void {
-    void this.poll();
+    this.started = true;
+    if (this.leading) void this.poll();
+  }
+
+  /** Polls from now on (this process took the source over), going on from the counts it adopted. */
+  lead(): void {
+    if (this.leading) return;
+    this.leading = true;
+    this.turn++;
+    if (this.started && !this.closed) void this.poll();
+  }
+
+  /** Stops polling: another process polls, and this one adopts what it commits. */
+  follow(): void {
+    this.leading = false;
+    this.turn++;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Takes in what the polling process committed; a body that does not read as the feed is left out. */
+  adopt(state: SharedFeed): void {
+    if (this.leading || this.closed) return;
+    const { counts } = state;
+    this.lastGood = counts.lastGood;
+    this.consecutive = counts.consecutiveFailures;
+    this.failed = counts.failedPolls;
+    this.polls = counts.polls;
+    this.lastError = counts.lastError;
+    const held = this.held;
+    if (state.body === null || held?.answer.bytes.equals(state.body)) return;
+    const contentType = state.contentType ?? 'application/json';
+    let value: T;
+    try {
+      value = this.options.read({ status: 200, headers: { 'content-type': contentType }, body: state.body });
+    } catch {
+      return;
+    }
+    this.held = {
+      answer: { bytes: state.body, contentType, etag: etagOf(state.body), document: value },
+      value,
+      etag: state.etag,
+      lastModified: state.lastModified,
+    };
+    this.options.accepted?.(value, held?.value ?? null);
   }
 
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  private counts(): PollCounts {
+    return {
+      lastGood: this.lastGood,
+      consecutiveFailures: this.consecutive,
+      failedPolls: this.failed,
+      polls: this.polls,
+      lastError: this.lastError,
+    };
   }
 
   health(): Omit<SourceHealth, 'source' | 'snapshotTime'> {
@@ -191,6 +276,8 @@ export class FeedPoller<T> {
     const started = performance.now();
     this.polls++;
     let delay: number;
+    const before = this.held;
+    const turn = this.turn;
     try {
       await this.once();
       if (this.consecutive > 0) {
@@ -213,7 +300,16 @@ export class FeedPoller<T> {
       }
       delay = backoffMs(this.consecutive, options.periodMs);
     }
-    if (!this.closed) this.timer = setTimeout(() => void this.poll(), delay);
+    if (this.closed || !this.leading || turn !== this.turn) return;
+    const held = this.held;
+    options.polled?.({
+      body: held !== null && held.answer !== before?.answer ? held.answer.bytes : null,
+      contentType: held?.answer.contentType ?? null,
+      etag: held?.etag,
+      lastModified: held?.lastModified,
+      counts: this.counts(),
+    });
+    this.timer = setTimeout(() => void this.poll(), delay);
   }
 
   private async once(): Promise<void> {
@@ -314,7 +410,10 @@ export class UpstreamSource implements SignalSource {
 
   constructor(
     instruments: readonly Instrument[],
-    options: Pick<PollerOptions<ReadSnapshot>, 'url' | 'periodMs' | 'timeoutMs' | 'maxBytes' | 'now' | 'log'>,
+    options: Pick<
+      PollerOptions<ReadSnapshot>,
+      'url' | 'periodMs' | 'timeoutMs' | 'maxBytes' | 'now' | 'log' | 'leading' | 'polled'
+    >,
   ) {
     const catalogue = catalogueRecord(instruments);
     this.poller = new FeedPoller<ReadSnapshot>({

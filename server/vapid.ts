@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { isPlainObject } from './http';
@@ -31,7 +31,13 @@ function makesPublicKey(privateKey: string, publicKey: string): boolean {
 }
 
 function readKeys(text: string): VapidKeys {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be the private key.
+    throw new Error('not valid JSON');
+  }
   if (!isPlainObject(value)) throw new Error('not a JSON object');
   const { publicKey, privateKey } = value;
   if (decodedLength(publicKey) !== 65 || !String(publicKey).startsWith('B')) {
@@ -68,4 +74,32 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   writeFileSync(temporary, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
   renameSync(temporary, file);
   return keys;
+}
+
+/**
+ * A key pair given to the process (`--vapid-keys FILE`): the one every process of a shared database signs
+ * with. Never made here, and refused while anyone but its owner may read it: the private key signs for the
+ * whole service.
+ */
+export function loadVapidKeyFile(file: string): VapidKeys {
+  let text: string;
+  try {
+    if (process.platform !== 'win32') {
+      const mode = statSync(file).mode & 0o777;
+      if ((mode & 0o077) !== 0) {
+        throw new Error(`others than its owner may read it (mode ${mode.toString(8)}); chmod 600 it`);
+      }
+    }
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`The VAPID key file ${file} cannot be used: ${(error as Error).message}`);
+  }
+  try {
+    return readKeys(text);
+  } catch (error) {
+    throw new Error(
+      `The VAPID key file ${file} is no key pair (${(error as Error).message}); it holds ` +
+        '{"publicKey": …, "privateKey": …} as the vapid-keys.json of a data directory does',
+    );
+  }
 }

@@ -37,6 +37,7 @@ describe('command line', () => {
         '--cors-origin=https://localhost',
         '--catalogue',
         'cat.json',
+        '--vapid-keys=keys/vapid.json',
       ],
       CWD,
     );
@@ -53,6 +54,7 @@ describe('command line', () => {
         faults: { signals: { status: 500, count: 2 }, events: { body: 'malformed', charset: 'wrong' } },
         corsOrigins: ['capacitor://localhost', 'https://localhost'],
         catalogue: join(CWD, 'cat.json'),
+        vapidKeys: join(CWD, 'keys/vapid.json'),
       },
     });
     expect(parseCli([], CWD)).toEqual({ help: false, options: {} });

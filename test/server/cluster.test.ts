@@ -1,18 +1,19 @@
 // @vitest-environment node
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignalServer } from '../../server/index';
+import { OutboxWorker } from '../../server/pgcluster';
 import { poolConfig } from '../../server/pgstore';
 import { openPushStores } from '../../server/stores';
 import { seedDevices } from '../../server/testing/pg_seed';
 import { type PushStandin, startPushStandin } from '../../server/testing/push_standin';
-import { loadVapidKeys } from '../../server/vapid';
+import { loadVapidKeys, VAPID_FILE } from '../../server/vapid';
 import { type AlertHistoryDocument, addAlert, alertRecord } from '../../src/platform/alert_history';
 import { readPush } from '../../src/platform/web/push_message';
-import { openStream, pushedData, spawnServer, stopAll, tempDir } from './helpers';
+import { openStream, pushedData, request, spawnServer, start, stopAll, tempDir } from './helpers';
 import { dropSchemas, eventually, freshSchema, TEST_DATABASE_URL } from './pg';
 
 const TOKEN = 'cluster-test-admin-token-0123456789';
@@ -222,6 +223,17 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('three server processes on one 
       expect(unique[1]?.from).toBe(change.to);
     }
     expect(alerts.length).toBe(40);
+    // The history the dead owner began and the new one went on with, read alike through either process.
+    const histories = await Promise.all(
+      [next, follower].map(async (member) => {
+        const answer = await fetch(`http://127.0.0.1:${member.port}/history/v1/signals/EURUSD?timeframe=m5`);
+        return ((await answer.json()) as { changes: Array<{ to: number }> }).changes.map((c) => c.to);
+      }),
+    );
+    expect(histories).toEqual([
+      [change.to, -change.to],
+      [change.to, -change.to],
+    ]);
 
     // A page whose stream reached a process that does not own the source hears the alerts there.
     const stream = await openStream(
@@ -242,4 +254,163 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('three server processes on one 
       stream.close();
     }
   }, 120_000);
+
+  it('holds a mute set through any process, and tells a gone subscription to every process', async () => {
+    const { members, endpoints, stand } = await cluster(2, 2);
+    const owner = members[(await Promise.all(members.map(owns))).indexOf(true)] as Member;
+    const other = members.find((member) => member !== owner) as Member;
+    const [[, muted], [goneEndpoint, gone]] = [...endpoints.entries()] as [
+      [string, string],
+      [string, string],
+    ];
+    const at = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${other.port}${path}`, init);
+    expect((await at(`/push/v1/devices/${muted}/mutes/EURUSD/m5`, { method: 'PUT' })).status).toBe(200);
+    const soon = Date.now() + 3_600_000;
+    const reminders = [
+      { id: 1_900_000_001, at: soon, eventAt: soon + 60_000, title: 'CPI', body: 'In 1 min' },
+    ];
+    const put = await at(`/push/v1/devices/${gone}/reminders`, {
+      method: 'PUT',
+      body: JSON.stringify({ reminders }),
+    });
+    expect(put.status).toBe(204);
+    stand.answer(goneEndpoint, { status: 410 });
+    // A page of the device at each process: whichever sends the message, the other hears of it too.
+    const streams = await Promise.all(
+      members.map((member) =>
+        openStream(
+          { host: '127.0.0.1', port: member.port } as SignalServer,
+          `/push/v1/devices/${gone}/alerts`,
+        ),
+      ),
+    );
+    try {
+      // The owner alerts only the device that did not mute the cell, at once after the mute.
+      const flip = await admin(owner, 'POST', '/admin/signals/EURUSD/m5/flip');
+      expect(flip.pushed).toBe(1);
+      // Its push service says the subscription is gone: every page's stream hears it, and the reminders
+      // only a subscribed device may hold are gone everywhere.
+      for (const stream of streams) {
+        for (;;) {
+          const event = await stream.next(10_000);
+          if (event.event !== 'push-gone') continue;
+          expect(JSON.parse(event.data)).toHaveProperty('missed');
+          break;
+        }
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+    expect((await at(`/push/v1/devices/${gone}/subscription`)).status).toBe(404);
+    expect(await (await at(`/push/v1/devices/${gone}/reminders`)).json()).toEqual({ reminders: [] });
+    // One message went out, to the device that did not mute the cell.
+    expect(stand.log.map((line) => [line.id, line.status])).toEqual([[goneEndpoint, 410]]);
+  }, 60_000);
+
+  it('sends a reminder due while the process that took it dies once more, from another process', async () => {
+    const { pool, members, endpoints, stand } = await cluster(1, 2);
+    const [[endpoint, device]] = [...endpoints.entries()] as [[string, string]];
+    // The first try is held at the push service, unanswered, until the process sending it is dead.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    stand.answer(endpoint, { status: 201, until: () => held });
+    const due = Date.now() + 500;
+    const id = 1_900_000_002;
+    const reminders = [{ id, at: due, eventAt: due + 600_000, title: 'NFP', body: 'In 10 min' }];
+    const put = await fetch(
+      `http://127.0.0.1:${(members[0] as Member).port}/push/v1/devices/${device}/reminders`,
+      {
+        method: 'PUT',
+        body: JSON.stringify({ reminders }),
+      },
+    );
+    expect(put.status).toBe(204);
+    await eventually(() => stand.received.length === 1, 'the first try of the reminder', 15_000);
+    const taken = await pool.query('SELECT owner FROM push_outbox WHERE sent_at IS NULL');
+    const sender = (taken.rows[0] as { owner: string }).owner;
+    const victim = members.find((member) => member.pid === Number(sender.split(':')[1])) as Member;
+    victim.child.kill('SIGKILL');
+    await new Promise((done) => victim.child.once('exit', done));
+
+    await eventually(
+      async () => {
+        const marked = await pool.query('SELECT 1 FROM push_outbox WHERE sent_at IS NOT NULL');
+        return marked.rowCount === 1;
+      },
+      'the reminder sent by the survivor',
+      20_000,
+    );
+    release();
+    expect(stand.received).toHaveLength(2);
+    const { rows } = await pool.query('SELECT owner, tries, outcome FROM push_outbox');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ tries: 2, outcome: 'sent' });
+    expect((rows[0] as { owner: string }).owner).not.toBe(sender);
+    // The same reminder both times: its notification's tag makes the copy replace the first.
+    const copies = stand.received.map((push) => readPush(JSON.parse(push.payload), APP_SCOPE));
+    expect(copies.map((copy) => (copy.kind === 'reminder' ? copy.reminder.id : null))).toEqual([id, id]);
+    expect((await pool.query('SELECT count(*)::int AS n FROM push_reminders')).rows[0]).toEqual({ n: 0 });
+  }, 60_000);
+
+  it('refuses to start a process whose VAPID key pair differs from the one the database signs with', async () => {
+    const url = TEST_DATABASE_URL as string;
+    const schema = freshSchema();
+    const keys = tempDir();
+    loadVapidKeys(keys);
+    const file = join(keys, VAPID_FILE);
+    const first = await start({ store: url, storeSchema: schema, vapidKeys: file, log: () => {} });
+    // The same pair from the file starts; a data directory's own new pair does not.
+    await start({ store: url, storeSchema: schema, vapidKeys: file, log: () => {} });
+    await expect(start({ store: url, storeSchema: schema, log: () => {} })).rejects.toThrow(
+      /VAPID public key .* is not the one the other processes .* sign with .*--vapid-keys FILE/,
+    );
+    expect((await request(first, '/push/v1/vapid-public-key')).json()).toEqual({
+      publicKey: loadVapidKeys(keys).publicKey,
+    });
+    // A key file others may read is refused whatever the store.
+    chmodSync(file, 0o644);
+    await expect(start({ vapidKeys: file })).rejects.toThrow(
+      /others than its owner may read it .* chmod 600/,
+    );
+  });
+});
+
+describe('the outbox while its database is down', () => {
+  it('says so once, and once when it is back, however often it tries in between', async () => {
+    const lines: string[] = [];
+    let down = true;
+    let tries = 0;
+    const pool = {
+      query: async () => {
+        tries++;
+        if (down) throw new Error('connect ECONNREFUSED 127.0.0.1:5432');
+        return { rows: [] };
+      },
+    } as unknown as pg.Pool;
+    const worker = new OutboxWorker({
+      pool,
+      name: 'test',
+      send: async () => 'sent',
+      maxInFlight: 4,
+      leaseMs: 200,
+      log: (line) => lines.push(line),
+    });
+    worker.start();
+    try {
+      await eventually(() => tries >= 5, 'several tries');
+      expect(lines).toEqual([
+        'Push outbox: cannot reach the database (connect ECONNREFUSED 127.0.0.1:5432); alerts wait in the outbox until it is back',
+      ]);
+      down = false;
+      await eventually(() => lines.length === 2, 'the line of its return');
+      const after = tries;
+      await eventually(() => tries >= after + 3, 'more tries');
+      expect(lines[1]).toBe('Push outbox: the database answers again');
+      expect(lines).toHaveLength(2);
+    } finally {
+      await worker.close();
+    }
+  });
 });

@@ -39,7 +39,7 @@ async function historyOf(server: SignalServer) {
 }
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('the source on a shared database', () => {
-  it('is relayed by every process, alerted and written to the history by the owner only, honouring its mutes', async () => {
+  it('is polled, alerted and written to the history by the owner only, served and read alike by every process', async () => {
     const url = TEST_DATABASE_URL ?? '';
     const schema = freshSchema();
     const upstreamProcess = await spawnServer(['--admin', '--tick-seconds', '0', '--data-dir', tempDir()], {
@@ -49,7 +49,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the source on a shared databas
     const upstream = { host: '127.0.0.1', port: upstreamProcess.port, adminToken: TOKEN } as SignalServer;
     const push = await startPushStandin({});
     standin = push;
-    // Each process its own data directory (its mutes and history), one VAPID key pair for all.
+    // Each process its own data directory, one VAPID key pair for all.
     const keysFrom = tempDir();
     loadVapidKeys(keysFrom);
     const relay = () => {
@@ -130,7 +130,36 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the source on a shared databas
     expect(cells).toEqual(['EURUSD h1 /watchlist']);
     expect(push.received).toHaveLength(1);
 
+    // One history, whichever process reads it.
     expect((await historyOf(owner)).sort()).toEqual(['h1', 'm5']);
-    expect(await historyOf(other)).toEqual([]);
+    expect(await historyOf(other)).toEqual(await historyOf(owner));
+
+    // The upstream hears the owner's polls only; /health at either process tells of them, and of the owner.
+    const health = async (server: SignalServer) =>
+      (await request(server, '/health')).json() as {
+        polls: number;
+        cluster: { process: string; owner: string; ownsSource: boolean };
+      };
+    const polled = () =>
+      request(upstream, `/admin/requests?path=${SNAPSHOT_PATH}`).then(
+        (a) => (a.json() as { count: number }).count,
+      );
+    expect((await request(upstream, '/admin/requests', { method: 'DELETE' })).status).toBe(204);
+    const from = (await health(owner)).polls;
+    await eventually(async () => (await health(owner)).polls >= from + 5, 'five more polls of the owner');
+    const [asked, to] = [await polled(), (await health(owner)).polls];
+    expect(asked).toBeGreaterThanOrEqual(to - from - 1);
+    expect(asked).toBeLessThanOrEqual(to - from + 1);
+    const [ownerHealth, otherHealth] = [await health(owner), await health(other)];
+    expect(ownerHealth.cluster).toMatchObject({ ownsSource: true, owner: ownerHealth.cluster.process });
+    expect(otherHealth.cluster).toMatchObject({ ownsSource: false, owner: ownerHealth.cluster.process });
+    expect(otherHealth.polls).toBeGreaterThanOrEqual(from);
+
+    // Once the owner is gone the other polls, and goes on with the one history.
+    await owner.close();
+    await eventually(() => ownsSource(other), 'the other owning the source');
+    expect((await request(upstream, '/admin/signals/EURUSD/m5/flip', { method: 'POST' })).status).toBe(200);
+    await eventually(async () => (await historyOf(other)).length === 3, "the new owner's poll recorded");
+    expect((await historyOf(other)).sort()).toEqual(['h1', 'm5', 'm5']);
   }, 60_000);
 });
