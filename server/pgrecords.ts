@@ -178,7 +178,8 @@ export class PgReminderStore implements ReminderBackend {
   private timer: NodeJS.Timeout | null = null;
   private armedAt: number | null = null;
   private readonly recheck: NodeJS.Timeout;
-  private moving = false;
+  /** The move under way: a call meanwhile waits for it rather than returning before anything moved. */
+  private moving: Promise<void> | null = null;
   private closed = false;
   private readonly outage: OutageLog;
 
@@ -316,8 +317,16 @@ export class PgReminderStore implements ReminderBackend {
   /** Moves every due reminder into the outbox, then arms for the next one. */
   async moveDue(): Promise<void> {
     this.disarm();
-    if (this.moving || this.closed) return;
-    this.moving = true;
+    if (this.closed) return;
+    if (this.moving !== null) return this.moving;
+    this.moving = this.moveAll().finally(() => {
+      this.moving = null;
+    });
+    await this.moving;
+    await this.rearm();
+  }
+
+  private async moveAll(): Promise<void> {
     try {
       for (;;) {
         const now = this.options.now();
@@ -351,10 +360,7 @@ export class PgReminderStore implements ReminderBackend {
       }
     } catch (error) {
       this.outage.failed(error, 'reminders wait until it is back');
-    } finally {
-      this.moving = false;
     }
-    await this.rearm();
   }
 }
 

@@ -113,10 +113,11 @@ describe.each(BACKENDS)('the $name push store', (backend) => {
     expect(await tags.set(DEVICE, 'cooldown', '30')).toBe('stored');
     expect(await tags.set(DEVICE, 'cooldown', '5')).toBe('stored');
     expect(await tags.read(DEVICE)).toEqual({ EURUSD: '1', m5: '1', cooldown: '5' });
-    expect(tags.get(DEVICE)).toEqual({ EURUSD: '1', m5: '1', cooldown: '5' });
+    // The process's view follows its notices, and a refresh asked for by an earlier write may land just after.
+    await expect.poll(() => tags.get(DEVICE)).toEqual({ EURUSD: '1', m5: '1', cooldown: '5' });
     for (const key of ['EURUSD', 'm5', 'cooldown', 'never-set']) await tags.delete(DEVICE, key);
     expect(await tags.read(DEVICE)).toEqual({});
-    expect(tags.get(DEVICE)).toEqual({});
+    await expect.poll(() => tags.get(DEVICE)).toEqual({});
     expect(tags.devices).toBe(1);
   });
 
@@ -151,7 +152,9 @@ describe.each(BACKENDS)('the $name push store', (backend) => {
       );
       expect(subscriptions.size).toBe(2);
       expect(await subscriptions.read(DEVICE)).toEqual(subscription('https://push.example/b'));
-      expect(subscriptions.get(DEVICE.toUpperCase())).toEqual(subscription('https://push.example/b'));
+      await expect
+        .poll(() => subscriptions.get(DEVICE.toUpperCase()))
+        .toEqual(subscription('https://push.example/b'));
       expect([...subscriptions.deviceIds()].sort()).toEqual([DEVICE, OTHER_DEVICE].sort());
       // A removal for an endpoint the device has since replaced leaves the new one alone.
       expect(await subscriptions.delete(DEVICE, 'https://push.example/a')).toBe(false);
