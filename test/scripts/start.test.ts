@@ -138,6 +138,15 @@ async function takenPort(host: string): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
+/** A taken port whose next one is free: on a busy machine another process may hold that one too. */
+async function takenPortBeforeAFreeOne(host: string): Promise<number> {
+  for (let tries = 0; tries < 20; tries++) {
+    const port = await takenPort(host);
+    if ((await canListen(host, port + 1)) && (await canListen('localhost', port + 1))) return port;
+  }
+  throw new Error('No taken port with a free one after it');
+}
+
 function canListen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -232,11 +241,11 @@ describe('npm start', () => {
 
   it('names a taken port and a free one to pick, set where it takes effect', async () => {
     // The port after the taken one is the app's: the suggestion must skip it, and every port it names is free.
-    const signal = await takenPort('127.0.0.1');
+    const signal = await takenPortBeforeAFreeOne('127.0.0.1');
     const suggested = async (env: Record<string, string>) => {
       const { code, stderr } = await startScript([], env);
       expect(code).toBe(1);
-      expect(stderr.trim().split('\n')).toHaveLength(1);
+      expect(stderr.trim().split('\n'), stderr).toHaveLength(1);
       const port = Number(/e\.g\. \w+ VITE_SIGNAL_HOST=127\.0\.0\.1:(\d+)/.exec(stderr)?.[1]);
       expect(port).not.toBe(signal + 1);
       expect(await canListen('127.0.0.1', port)).toBe(true);
