@@ -161,7 +161,7 @@ describe('AppearanceController', () => {
 
   it('puts a look on the page only once its stylesheet is in; without it, after the load failed', async () => {
     const loads: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
-    const styles = {
+    const styles: { loaded: boolean } & LookStyles = {
       loaded: false,
       load: () =>
         new Promise<void>((resolve, reject) => {
@@ -173,7 +173,7 @@ describe('AppearanceController', () => {
             reject,
           });
         }),
-    } satisfies LookStyles;
+    };
     const platform = createFakePlatform('ios');
     platform.preferences.persisted.set('appearance', 'dark');
     const root = document.createElement('html');
