@@ -20,6 +20,9 @@ const LOOKS: Record<string, LookSetup> = {
   'dark-text-200': { appearance: 'dark', textScale: 2 },
 };
 
+// As in the other walk: a prompt nobody answers is settled by headless Chromium itself, at its own time.
+test.use({ permissions: ['notifications'] });
+
 async function shot(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: `e2e/screenshots/look-${name}.png` });

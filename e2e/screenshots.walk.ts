@@ -13,6 +13,10 @@ import {
 } from './fixtures';
 import { putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
 
+// Granted from the start: headless Chromium settles an unanswered prompt on its own after a while, and the
+// Settings pictures would show the blocked-notifications note or not by timing.
+test.use({ permissions: ['notifications'] });
+
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
 
@@ -119,11 +123,14 @@ test('the alert history and the cooldown choice', async ({ page, admin }) => {
     ['EURUSD', 'm5', '1'],
     ['GBPUSD', 'h1', '-1'],
   ];
-  for (const [key, timeframe, value] of plants) await admin.setSignal(key, { [timeframe]: value });
-  await expect(visiblePage(page).getByTestId('alert-badge')).toBeVisible();
+  let delivered = 0;
+  for (const [key, timeframe, value] of plants)
+    delivered += await admin.setSignal(key, { [timeframe]: value });
+  // Every alert the server sent this page is in, so the count and the rows do not depend on the pace.
+  await expect(visiblePage(page).getByTestId('alert-badge')).toHaveText(String(delivered));
   await shot(page, 'watchlist-bell-badge');
   await bellOf(page).click();
-  await expect(visiblePage(page).getByTestId('alert-row').first()).toBeVisible();
+  await expect(visiblePage(page).getByTestId('alert-row')).toHaveCount(delivered);
   await shot(page, 'alerts-list');
   await visiblePage(page).getByRole('button', { name: 'Clear' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
