@@ -639,10 +639,12 @@ async function instrumentTap(page: Page): Promise<number> {
   await row.waitFor();
   await sleep(800);
   // From the press to the frame after the screen's rows are in the page: the screen is pushed by the router
-  // after the tap's own event, so the tap's next paint alone would not see it.
+  // after the tap's own event, so the tap's next paint alone would not see it. A revision without the
+  // instrument screen (an earlier BENCH_BASE) gives NaN after 10 s.
   const painted = page.evaluate(
     (selector) =>
       new Promise<number>((resolve) => {
+        setTimeout(() => resolve(Number.NaN), 10_000);
         let start = 0;
         addEventListener('pointerdown', () => (start = performance.now()), { capture: true, once: true });
         const observer = new MutationObserver(() => {
