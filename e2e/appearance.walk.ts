@@ -1,5 +1,6 @@
 // Every screen in each of the other looks, saved to e2e/screenshots/ (not committed) for looking at.
 import type { Page } from '@playwright/test';
+import { e2eNow } from './clock';
 import { animationsDone, expect, seedWatchlist, test, visiblePage, waitForSnapshot } from './fixtures';
 import {
   EVERY_LEVEL,
@@ -20,6 +21,9 @@ const LOOKS: Record<string, LookSetup> = {
   'dark-text-200': { appearance: 'dark', textScale: 2 },
 };
 
+// As in the other walk: a prompt nobody answers is settled by headless Chromium itself, at its own time.
+test.use({ permissions: ['notifications'] });
+
 async function shot(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: `e2e/screenshots/look-${name}.png` });
@@ -27,6 +31,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 for (const [name, look] of Object.entries(LOOKS)) {
   test(`every screen: ${name}`, async ({ page, admin }) => {
+    // The instrument screen's strips end at "now": a running clock moves their edges from one walk to the next.
+    await page.clock.setFixedTime(e2eNow());
     for (const [key, members] of EVERY_LEVEL) await admin.setSignal(key, members);
     await startInLook(page, look);
     await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY', 'BTCUSD', 'XAUUSD', 'US500']);

@@ -18,9 +18,14 @@ export class Admin {
     await this.ok(await this.api.delete('/admin/faults'));
   }
 
-  /** Plants members of one snapshot entry exactly as given, e.g. `{ m5: 'abc' }`. */
-  async setSignal(key: string, members: Record<string, unknown>): Promise<void> {
-    await this.ok(await this.api.put(`/admin/signals/${encodeURIComponent(key)}`, { data: members }));
+  /**
+   * Plants members of one snapshot entry exactly as given, e.g. `{ m5: 'abc' }`; the number of alerts the
+   * server sent down open streams for it.
+   */
+  async setSignal(key: string, members: Record<string, unknown>): Promise<number> {
+    const response = await this.api.put(`/admin/signals/${encodeURIComponent(key)}`, { data: members });
+    await this.ok(response);
+    return ((await response.json()) as { delivered: number }).delivered;
   }
 
   /** Hands every planted entry back to the simulated market. */

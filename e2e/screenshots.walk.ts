@@ -1,6 +1,7 @@
 // A walk through every screen and mode, saving a picture of each to e2e/screenshots/ (not committed) for
 // looking at. It checks nothing beyond reaching each screen: run it with `npm run screenshots`.
 import type { Page } from '@playwright/test';
+import { e2eNow } from './clock';
 import {
   animationsDone,
   expect,
@@ -12,6 +13,10 @@ import {
   waitForSnapshot,
 } from './fixtures';
 import { putDeviceTag, recordNotifications, waitForAlertStream } from './support/alerts';
+
+// Granted from the start: headless Chromium settles an unanswered prompt on its own after a while, and the
+// Settings pictures would show the blocked-notifications note or not by timing.
+test.use({ permissions: ['notifications'] });
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
@@ -103,6 +108,11 @@ test('the alert history and the cooldown choice', async ({ page, admin }) => {
       .click();
   }
   for (const key of ['EURUSD', 'GBPUSD', 'XAUUSD']) await putDeviceTag(page, key);
+  // Switching an alert on starts the push subscription: its note is taken once that has an answer.
+  await expect(visiblePage(page).getByTestId('background-alerts')).not.toHaveAttribute(
+    'data-state',
+    'trying',
+  );
   await shot(page, 'settings-cooldown');
   await openTab(page, 'Watchlist');
   await waitForSnapshot(page);
@@ -119,11 +129,27 @@ test('the alert history and the cooldown choice', async ({ page, admin }) => {
     ['EURUSD', 'm5', '1'],
     ['GBPUSD', 'h1', '-1'],
   ];
-  for (const [key, timeframe, value] of plants) await admin.setSignal(key, { [timeframe]: value });
-  await expect(visiblePage(page).getByTestId('alert-badge')).toBeVisible();
+  let delivered = 0;
+  for (const [key, timeframe, value] of plants)
+    delivered += await admin.setSignal(key, { [timeframe]: value });
+  // Every alert the server sent this page is in, so the count and the rows do not depend on the pace.
+  await expect(visiblePage(page).getByTestId('alert-badge')).toHaveText(String(delivered));
+  // Each alert reloads the snapshot: the rows show the last level planted in each cell once the last load is in.
+  const names: Record<string, string> = { EURUSD: 'EUR/USD', GBPUSD: 'GBP/USD', XAUUSD: 'Commodities Gold' };
+  const columns = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'];
+  // A later plant of a cell replaces the earlier one in the map.
+  const lastLevels = new Map(plants.map(([key, timeframe, value]) => [`${key} ${timeframe}`, value]));
+  for (const [cell, level] of lastLevels) {
+    const [key = '', timeframe = ''] = cell.split(' ');
+    const row = visiblePage(page).getByTestId('signal-row').filter({ hasText: names[key] });
+    await expect(row.locator('.signal-cell').nth(columns.indexOf(timeframe))).toHaveAttribute(
+      'data-level',
+      level,
+    );
+  }
   await shot(page, 'watchlist-bell-badge');
   await bellOf(page).click();
-  await expect(visiblePage(page).getByTestId('alert-row').first()).toBeVisible();
+  await expect(visiblePage(page).getByTestId('alert-row')).toHaveCount(delivered);
   await shot(page, 'alerts-list');
   await visiblePage(page).getByRole('button', { name: 'Clear' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
@@ -160,6 +186,8 @@ for (const [look, stored] of [
   ['dark', 'dark'],
 ] as const) {
   test(`the instrument screen, ${look}`, async ({ page }) => {
+    // The strips end at "now": a clock that runs would move their edges by a fraction of a pixel per picture.
+    await page.clock.setFixedTime(e2eNow());
     if (stored !== null)
       await page.addInitScript((value) => localStorage.setItem('sorvik.prefs.appearance', value), stored);
     await page.route('**/history/v1/signals/**', async (route) => {

@@ -6,11 +6,12 @@
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
 // ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles of
-// the first run of each kind (start, scroll, refresh), BENCH_THROTTLE (the rates when `--rate` is not given),
-// BENCH_BASE (a git revision built and measured beside the working tree, in turn with it, served on
-// BENCH_BASE_PORT, the app's port + 1), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size
-// and the first rate: the audit simulates its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the
-// signal port + 40), BENCH_CALENDAR=0 skips the Calendar.
+// the first run of each kind (start, scroll, refresh, the alert switch), BENCH_THROTTLE (the rates when
+// `--rate` is not given), BENCH_BASE (git revisions, comma-separated, each built and measured beside the
+// working tree, in turn with it, served on BENCH_BASE_PORT, the app's port + 1, and the ports after it),
+// BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size and the first rate: the audit simulates
+// its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40), BENCH_CALENDAR=0
+// skips the Calendar.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -58,7 +59,11 @@ function rates(argv: readonly string[]): number[] {
 }
 const RATES = rates(process.argv.slice(2));
 const CALENDAR = process.env.BENCH_CALENDAR !== '0';
-const BASE = process.env.BENCH_BASE;
+/** Earlier revisions measured beside the working tree: `BENCH_BASE=2b4a6bf,7b32387`. */
+const BASES = (process.env.BENCH_BASE ?? '')
+  .split(',')
+  .map((revision) => revision.trim())
+  .filter((revision) => revision !== '');
 const BASE_PORT = Number(process.env.BENCH_BASE_PORT ?? APP_PORT + 1);
 const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
 const LIGHTHOUSE_PORT = Number(process.env.BENCH_LIGHTHOUSE_PORT ?? SIGNAL_PORT + 40);
@@ -119,7 +124,7 @@ async function buildApp(size: number, catalogue: string, root = ROOT, name = 'ap
 
 /** The sources of an earlier revision, beside the working tree and sharing its node_modules. */
 function exportRevision(revision: string): string {
-  const dir = join(tmpdir(), `sorvik-bench-base-${process.pid}`);
+  const dir = join(tmpdir(), `sorvik-bench-base-${process.pid}-${revision.replace(/[^\w.-]/g, '_')}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const archive = execFileSync('git', ['archive', '--format=tar', revision], {
@@ -222,7 +227,8 @@ async function startSignalServer(catalogue: string): Promise<ChildProcess> {
   rmSync(dataDir, { recursive: true, force: true });
   const args = ['--import', 'tsx', 'server/main.ts', '--port', String(SIGNAL_PORT), '--catalogue', catalogue];
   args.push('--tick-seconds', '0', '--admin', '--quiet', '--data-dir', dataDir);
-  for (const port of [APP_PORT, BASE_PORT]) args.push('--cors-origin', `http://127.0.0.1:${port}`);
+  for (const port of [APP_PORT, ...BASES.map((_, i) => BASE_PORT + i)])
+    args.push('--cors-origin', `http://127.0.0.1:${port}`);
   args.push('--calendar-events', String(CALENDAR_EVENTS));
   // One process (no npx in between), so that killing it stops the server.
   const env = { ...process.env, SIGNAL_ADMIN_TOKEN: ADMIN.Authorization.slice('Bearer '.length) };
@@ -545,7 +551,7 @@ interface Taps {
   readonly instrument: number;
 }
 
-async function taps(page: Page): Promise<Taps> {
+async function taps(page: Page, cdp: CDPSession, name: string | null): Promise<Taps> {
   const tabButton = (name: string) => page.locator('ion-tab-button', { hasText: name });
   const tab = await tapToNextPaint(
     page,
@@ -569,11 +575,24 @@ async function taps(page: Page): Promise<Taps> {
   );
   await sleep(800);
   const toggle = page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"]`);
-  const alert = await tapToNextPaint(
-    page,
-    () => toggle.click(),
-    () => page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
-  );
+  let alert = 0;
+  // Profiled and traced like the refresh: the worst of the taps at 8x.
+  await cpuProfile(cdp, name, async () => {
+    const tapped = () =>
+      tapToNextPaint(
+        page,
+        () => toggle.click(),
+        () =>
+          page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
+      );
+    if (!PROFILE || name === null) {
+      alert = await tapped();
+      return;
+    }
+    const { result, events } = await trace(cdp, tapped);
+    alert = result;
+    console.log(`  ${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
+  });
   const instrument = await instrumentTap(page);
   return { tab, firstTab, add, alert, instrument };
 }
@@ -620,10 +639,12 @@ async function instrumentTap(page: Page): Promise<number> {
   await row.waitFor();
   await sleep(800);
   // From the press to the frame after the screen's rows are in the page: the screen is pushed by the router
-  // after the tap's own event, so the tap's next paint alone would not see it.
+  // after the tap's own event, so the tap's next paint alone would not see it. A revision without the
+  // instrument screen (an earlier BENCH_BASE) gives NaN after 10 s.
   const painted = page.evaluate(
     (selector) =>
       new Promise<number>((resolve) => {
+        setTimeout(() => resolve(Number.NaN), 10_000);
         let start = 0;
         addEventListener('pointerdown', () => (start = performance.now()), { capture: true, once: true });
         const observer = new MutationObserver(() => {
@@ -697,7 +718,7 @@ async function appRun(browser: Browser, rate: number, port: number, name: string
       console.log(`  refresh-${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
     }
   });
-  const tapped = await taps(page);
+  const tapped = await taps(page, cdp, at('alert'));
   await page.context().close();
   return {
     lcp,
@@ -855,6 +876,9 @@ interface Column {
   readonly load: readonly [number, number];
 }
 
+/** The working tree is "now", an earlier revision its own name. */
+const variantLabel = (variant: string) => (variant === 'app' ? 'now' : variant);
+
 /** The longest of a page's four taps. */
 const worstTap = (app: AppRun) => Math.max(app.tab, app.firstTab, app.add, app.alert);
 
@@ -878,7 +902,7 @@ function summary(columns: readonly Column[], variants: readonly Variant[]): stri
         .join(' / ')}${unit}`;
   const sizeNames = sizes.map((size) => size.toLocaleString('en-US')).join(' / ');
   const head = (group: { rate: number; variant: string }) =>
-    `${group.rate}x${variants.length > 1 ? ` ${group.variant === 'app' ? 'now' : BASE}` : ''}`;
+    `${group.rate}x${variants.length > 1 ? ` ${variantLabel(group.variant)}` : ''}`;
   const line = (name: string, cell: (group: { rate: number; variant: string }) => string) =>
     `| ${name} (${sizeNames}) | ${groups.map(cell).join(' | ')} |`;
   const round = (v: number) => v.toFixed(0);
@@ -927,7 +951,8 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const anchorDir = await buildAnchor();
   const variants: Variant[] = [{ name: 'app', root: ROOT, port: APP_PORT }];
-  if (BASE !== undefined) variants.push({ name: 'base', root: exportRevision(BASE), port: BASE_PORT });
+  for (const [i, revision] of BASES.entries())
+    variants.push({ name: revision, root: exportRevision(revision), port: BASE_PORT + i });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -1017,7 +1042,7 @@ async function main(): Promise<void> {
 
   console.log(`\n${summary(columns, variants).join('\n')}\n`);
   const label = (c: Column) =>
-    `${c.size.toLocaleString('en-US')} ${c.rate}x${variants.length > 1 ? ` ${c.variant === 'app' ? 'now' : BASE}` : ''}`;
+    `${c.size.toLocaleString('en-US')} ${c.rate}x${variants.length > 1 ? ` ${variantLabel(c.variant)}` : ''}`;
   const line = (name: string, cell: (c: Column) => string) =>
     `| ${name} | ${columns.map(cell).join(' | ')} |`;
   const rows = [

@@ -5,10 +5,7 @@ import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import './theme/app.css';
 import './theme/status.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import '@ionic/react/css/palettes/high-contrast.class.css';
-import '@ionic/react/css/palettes/high-contrast-dark.class.css';
-import './theme/appearance.css';
+// The other looks' rules (Ionic's palettes, theme/appearance.css) come with their own chunk: theme/looks.ts.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';

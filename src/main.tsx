@@ -6,8 +6,10 @@ import { getSettings, type Settings, SettingsError } from './configurations/sett
 import { createPlatform } from './platform';
 import type { CrashReporter } from './platform/crash';
 import { AppearanceController } from './state/appearance';
+import { whenIdle } from './state/idle';
 import { StateManager } from './state/manager';
 import { StateHolder, StateScope } from './state/scope';
+import { pageLookStyles } from './theme/looks';
 
 /** A clear page instead of a blank one when the build's settings are wrong. */
 function showSettingsError(root: HTMLElement, error: SettingsError): void {
@@ -76,7 +78,8 @@ export async function main(): Promise<Root | null> {
   platform.display.fixPageZoom();
   // Before the first frame, so a dark or high-contrast look never shows the light one first. It also sets the
   // status bar's content to suit the bars: dark on the light bars, also while the system is in dark mode.
-  const appearance = new AppearanceController(platform);
+  const lookStyles = pageLookStyles();
+  const appearance = new AppearanceController(platform, document.documentElement, lookStyles);
   await appearance.start();
   platform.backButtonRegistry.connect(platform.backButton);
 
@@ -97,5 +100,7 @@ export async function main(): Promise<Root | null> {
       <IndicatorApp contactMenu={contactMenu} />
     </StateScope>,
   );
+  // Fetched, not applied, so that choosing a look in Settings shows it at once.
+  whenIdle(lookStyles.preload);
   return root;
 }

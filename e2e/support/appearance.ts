@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { animationsDone, expect, openTab, visiblePage, waitForSnapshot } from '../fixtures';
+import { animationsDone, expect, openTab, scrollScreenTo, visiblePage, waitForSnapshot } from '../fixtures';
 import { putStoredAlertHistory } from './alerts';
 
 /** A look to start the app in: stored settings as an earlier run would have left them, and a text size. */
@@ -175,7 +175,13 @@ export async function visitEveryScreen(
   await openTab(page, 'Calendar');
   await expect(visiblePage(page).locator('.calendar-row').first()).toBeVisible({ timeout: 15_000 });
   await atScreen('calendar');
-  await visiblePage(page).locator('.calendar-row:not([data-past="true"])').first().click();
+  const upcoming = visiblePage(page).locator('.calendar-row:not([data-past="true"])').first();
+  // At the largest text the past events fill more than the list renders: scroll on to the first upcoming one.
+  for (let top = 600; (await upcoming.count()) === 0 && top <= 30_000; top += 600) {
+    await scrollScreenTo(page, top);
+    await animationsDone(page);
+  }
+  await upcoming.click();
   await expect(page.locator('.sheet')).toBeVisible();
   await atScreen('event sheet');
   await page.locator('.sheet').getByRole('button', { name: 'Done' }).click();

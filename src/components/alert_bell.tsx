@@ -2,7 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
-import '../theme/alerts.css';
+import '../theme/alert_bell.css';
 import { AppIcon } from './app_icon';
 
 export const ALERTS_PATH = '/watchlist/alerts';

@@ -1,3 +1,4 @@
+import '../theme/settings_appearance.css';
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { APPEARANCE_CHOICES, type AppearanceChoice, DEFAULT_APPEARANCE } from '../state/appearance';

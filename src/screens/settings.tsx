@@ -19,6 +19,7 @@ import {
   settingsToggleStyle,
 } from '../components/settings_layout';
 import { TIMEFRAME_KEYS, TIMEFRAME_LABELS } from '../configurations/constants';
+import { afterNextPaint } from '../state/idle';
 import { useObservable } from '../state/observable';
 import { useServices, useStateView } from '../state/scope';
 
@@ -49,7 +50,7 @@ function dropFocus(event: PointerEvent<HTMLDivElement>): void {
 
 /**
  * The alert switches, one per timeframe. They show the state's flags and change them only through
- * `setAlertSettings`, which notifies before it waits, so a switch moves as soon as it is toggled.
+ * `setAlertSettings`, which notifies before it waits; a switch moves by itself as soon as it is toggled.
  */
 export function Settings() {
   const manager = useStateView();
@@ -84,10 +85,12 @@ export function Settings() {
                 checked={manager.getAlertFlag(key)}
                 justify="space-between"
                 data-timeframe={key}
-                // Nobody waits for the change; its errors go to the uncaught-error handler.
+                // Nobody waits for the change; its errors go to the uncaught-error handler. The switch has
+                // moved by itself: the state's change, with the screen's rebuild, the store and the tag
+                // request, follows the frame that shows it. The permission is asked within the tap.
                 onIonChange={(event) => {
                   const on = event.detail.checked;
-                  void manager.setAlertSettings(key, on);
+                  afterNextPaint(() => void manager.setAlertSettings(key, on));
                   if (on) void manager.alertPermission.askIfNotAsked();
                 }}
               >

@@ -93,6 +93,25 @@ export function applyLook(root: HTMLElement, look: Look): void {
   else root.style.setProperty('--app-text-scale', String(look.textScale));
 }
 
+/**
+ * The stylesheet of every look but the default. The default look needs none of it, so it may arrive later:
+ * a look is put on the page only once its rules are there.
+ */
+export interface LookStyles {
+  /** Whether the rules are in the page. */
+  readonly loaded: boolean;
+  /** Puts the rules in the page; resolves once they apply. */
+  load(): Promise<void>;
+}
+
+/** Rules that are part of the page's own stylesheet. */
+export const STYLES_IN_PAGE: LookStyles = { loaded: true, load: async () => {} };
+
+/** Whether the look needs rules beyond the default look's: any of `LOOK_CLASSES` is on. */
+export function needsLookStyles(look: Look): boolean {
+  return look.dark || look.contrast || look.colorBlind || look.textScale !== 1;
+}
+
 export interface AppearanceServices {
   readonly preferences: PreferencesProvider;
   readonly appearance: SystemAppearance;
@@ -111,10 +130,13 @@ export class AppearanceController {
   private store: PreferencesStore | undefined;
   private textScale = 1;
   private statusDark: boolean | undefined;
+  /** The look styles' load in flight, if any. */
+  private stylesLoading: Promise<void> | undefined;
 
   constructor(
     private readonly services: AppearanceServices,
     private readonly root: HTMLElement = document.documentElement,
+    private readonly styles: LookStyles = STYLES_IN_PAGE,
   ) {
     this.look = new Observable(this.resolve());
   }
@@ -145,6 +167,8 @@ export class AppearanceController {
       });
     });
     this.update();
+    // The first frame shows the stored look, not the default one first.
+    await this.stylesLoading;
   }
 
   private readStored(store: PreferencesStore): void {
@@ -188,6 +212,21 @@ export class AppearanceController {
 
   private update(): void {
     const look = this.resolve();
+    if (!this.styles.loaded && needsLookStyles(look)) {
+      // Once the rules are in, the look then current is applied. Without them (a chunk that cannot be
+      // fetched) it is applied all the same, so the screens still show what was chosen as far as they
+      // can; the next change tries again.
+      const applyNow = () => {
+        this.stylesLoading = undefined;
+        this.apply(this.resolve());
+      };
+      this.stylesLoading ??= this.styles.load().then(applyNow, applyNow);
+      return;
+    }
+    this.apply(look);
+  }
+
+  private apply(look: Look): void {
     const last = this.look.get();
     if (
       last.dark !== look.dark ||

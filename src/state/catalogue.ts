@@ -18,17 +18,21 @@ export function readCatalogue(text: string): Record<string, CatalogueEntry> {
   return catalogue as Record<string, CatalogueEntry>;
 }
 
-/** The catalogue's keys sorted by display name; an entry without a text "name" fails the whole order. */
-export function sortedCatalogueKeys(catalogue: Readonly<Record<string, CatalogueEntry>>): string[] {
-  const keys = Object.keys(catalogue);
+/** Each key's display name; an entry without a text "name" fails the whole catalogue's order. */
+export function catalogueNames(catalogue: Readonly<Record<string, CatalogueEntry>>): Map<string, string> {
   const names = new Map<string, string>();
-  for (const key of keys) {
+  for (const key of Object.keys(catalogue)) {
     const name: unknown = (catalogue[key] as JsonValue as JsonObject | null)?.name;
     if (typeof name !== 'string') throw new TypeError(`Catalogue entry ${key} has no text "name"`);
     names.set(key, name);
   }
+  return names;
+}
+
+/** The keys of `names` sorted by display name. */
+export function sortedByName(names: ReadonlyMap<string, string>): string[] {
   // Ordinal UTF-16 comparison, case-sensitive, as the lists promise; never localeCompare.
-  return keys.sort((a, b) => {
+  return [...names.keys()].sort((a, b) => {
     const na = names.get(a) as string;
     const nb = names.get(b) as string;
     return na < nb ? -1 : na > nb ? 1 : 0;

@@ -10,3 +10,22 @@ export function whenIdle(work: () => void, timeoutMs?: number): () => void {
   const timer = setTimeout(work, 200);
   return () => clearTimeout(timer);
 }
+
+/** The longest a change waits for a frame: a page that stops painting (hidden at once) still gets it. */
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Runs `work` once, in a task after the next frame is painted, so that what a tap changed by itself (a
+ * switch's knob) shows before the work it starts.
+ */
+export function afterNextPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(run, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}

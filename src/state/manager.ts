@@ -34,8 +34,9 @@ import {
   CATALOGUE_ASSET,
   type CatalogueEntry,
   catalogueName,
+  catalogueNames,
   readCatalogue,
-  sortedCatalogueKeys,
+  sortedByName,
 } from './catalogue';
 import { Contact, type ContactMenuPresenter } from './contact';
 import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
@@ -94,7 +95,6 @@ type AlertField = `alert_${TimeframeKey}`;
  * operations they call); the tag read-back, the kept snapshot and the contact menu are modules behind it.
  */
 export class StateManager implements StateView {
-  sortedSupportedInstrumentKeys: string[] | undefined = undefined;
   supportedInstrumentDB: Record<string, CatalogueEntry> | undefined = undefined;
   instrumentDataDB: JsonObject | undefined = undefined;
   tagsDB: Record<string, string> | undefined = undefined;
@@ -168,6 +168,8 @@ export class StateManager implements StateView {
   private readonly listLoads = new Map<'isEventDataReady' | 'isMoreAppsDataReady', Promise<void>>();
   private readonly json: JsonReader;
   private countedCatalogue: { readonly catalogue: object; readonly count: number } | undefined;
+  /** The catalogue's names, and their order once a list or the tag read-back has asked for it. */
+  private catalogueOrder: { names: ReadonlyMap<string, string>; sorted?: string[] } | undefined;
   /** In the background: no snapshot load starts. */
   private paused = false;
   /** Hears the keys another tab of the browser stored. */
@@ -608,7 +610,20 @@ export class StateManager implements StateView {
     const db = readCatalogue(await this.services.assets.readText(CATALOGUE_ASSET));
     // The map is kept even when an entry without a name leaves the lists without an order.
     this.supportedInstrumentDB = db;
-    this.sortedSupportedInstrumentKeys = sortedCatalogueKeys(db);
+    // Names that fail leave no order, not the last catalogue's.
+    this.catalogueOrder = undefined;
+    this.catalogueOrder = { names: catalogueNames(db) };
+  }
+
+  /**
+   * The catalogue's keys by display name. Sorted on the first read: the first screen, the watchlist, needs
+   * no order, and at 10,000 instruments the sort was a long part of the start's first task.
+   */
+  get sortedSupportedInstrumentKeys(): string[] | undefined {
+    const order = this.catalogueOrder;
+    if (order === undefined) return undefined;
+    order.sorted ??= sortedByName(order.names);
+    return order.sorted;
   }
 
   // ---- watchlist --------------------------------------------------------------------------------

@@ -45,8 +45,9 @@ describe('Settings', () => {
     const user = userEvent.setup();
 
     await user.click(toggle('Alert for H4'));
-    expect(manager.alert_h4).toBe(true);
+    // The switch moves at once; the state follows it a frame later.
     await expectChecked('Alert for H4', true);
+    await waitFor(() => expect(manager.alert_h4).toBe(true));
     await waitFor(() => expect(platform.preferences.persisted.get('h4')).toBe('true'));
     await waitFor(() => expect(platform.push.tags).toEqual({ h4: '1' }));
 

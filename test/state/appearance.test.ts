@@ -5,6 +5,7 @@ import {
   applyLook,
   clampTextScale,
   DEFAULT_APPEARANCE,
+  type LookStyles,
   parseAppearanceChoice,
   resolveLook,
 } from '../../src/state/appearance';
@@ -156,5 +157,53 @@ describe('AppearanceController', () => {
     await new AppearanceController(broken, brokenRoot).start();
     expect(brokenRoot.className).toBe('');
     expect(broken.statusBar.content).toBe('dark');
+  });
+
+  it('puts a look on the page only once its stylesheet is in; without it, after the load failed', async () => {
+    const loads: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const styles: { loaded: boolean } & LookStyles = {
+      loaded: false,
+      load: () =>
+        new Promise<void>((resolve, reject) => {
+          loads.push({
+            resolve: () => {
+              styles.loaded = true;
+              resolve();
+            },
+            reject,
+          });
+        }),
+    };
+    const platform = createFakePlatform('ios');
+    platform.preferences.persisted.set('appearance', 'dark');
+    const root = document.createElement('html');
+    const controller = new AppearanceController(platform, root, styles);
+    let started = false;
+    const start = controller.start().then(() => (started = true));
+    await expect.poll(() => loads.length).toBe(1);
+    expect(root.classList.contains('app-dark')).toBe(false);
+    expect(started).toBe(false);
+    loads[0]?.resolve();
+    await start;
+    expect(root.classList.contains('app-dark')).toBe(true);
+    // Loaded once, a change shows at once.
+    void controller.setColorBlind(true);
+    expect(root.classList.contains('app-color-blind')).toBe(true);
+    expect(loads).toHaveLength(1);
+
+    styles.loaded = false;
+    void controller.setChoice('light');
+    void controller.setColorBlind(false);
+    expect(root.className).toBe('');
+    void controller.setHighContrast(true);
+    expect(root.classList.contains('app-contrast')).toBe(false);
+    // A change while the stylesheet loads waits for the same load.
+    void controller.setChoice('dark');
+    expect(loads).toHaveLength(2);
+    loads[1]?.reject(new Error('offline'));
+    await expect.poll(() => root.classList.contains('app-dark')).toBe(true);
+    expect(root.classList.contains('app-contrast')).toBe(true);
+    void controller.setColorBlind(true);
+    expect(loads).toHaveLength(3);
   });
 });
