@@ -6,6 +6,26 @@ import { putStoredAlertHistory } from './support/alerts';
 const screen = (page: Page) => page.locator('.instrument-screen:not(.ion-page-hidden)');
 const timeframe = (page: Page, tf: string) => screen(page).locator(`[data-timeframe="${tf}"]`);
 
+/**
+ * A tapped EUR/USD M30 alert as the worker hands it to an open window; with `tab`, that tab's button is
+ * clicked first in the same task, before the tab bar can follow.
+ */
+async function tapAlertMessage(page: Page, tab?: string): Promise<void> {
+  await page.evaluate((tabFirst) => {
+    if (tabFirst !== undefined)
+      document.querySelector<HTMLElement>(`ion-tab-button[tab="${tabFirst}"]`)?.click();
+    const alert = {
+      id: 'tapped',
+      title: 'EUR/USD M30',
+      body: 'weak BUY → strong BUY',
+      data: { instrument: 'EURUSD', timeframe: 'm30', from: 1, to: 3 },
+    };
+    navigator.serviceWorker.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'sorvik:alert-opened', alert } }),
+    );
+  }, tab);
+}
+
 /** "09:15" on the 24-hour clock (the tests run in UTC). */
 function hhmm(ms: number): string {
   const date = new Date(ms);
@@ -239,17 +259,7 @@ test.describe('reached from alerts', () => {
 
     // A tap the worker hands to an open window as a message brings it up from another tab.
     await openTab(page, 'Calendar');
-    await page.evaluate(() => {
-      const alert = {
-        id: 'tapped',
-        title: 'EUR/USD M30',
-        body: 'weak BUY → strong BUY',
-        data: { instrument: 'EURUSD', timeframe: 'm30', from: 1, to: 3 },
-      };
-      navigator.serviceWorker.dispatchEvent(
-        new MessageEvent('message', { data: { type: 'sorvik:alert-opened', alert } }),
-      );
-    });
+    await tapAlertMessage(page);
     await expect(page).toHaveURL(/\/watchlist\/instrument\/EURUSD\?timeframe=m30$/);
     await expect(timeframe(page, 'm30')).toHaveAttribute('data-alerted', 'true');
     await screen(page).getByRole('button', { name: 'Back' }).click();
@@ -268,18 +278,7 @@ test.describe('reached from alerts', () => {
     await page.goto('/watchlist');
     await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible({ timeout: 15_000 });
     // In one task: the tab bar has not caught up with the Calendar when the tap asks for the Watchlist.
-    await page.evaluate(() => {
-      document.querySelector<HTMLElement>('ion-tab-button[tab="calendar"]')?.click();
-      const alert = {
-        id: 'tapped',
-        title: 'EUR/USD M30',
-        body: 'weak BUY → strong BUY',
-        data: { instrument: 'EURUSD', timeframe: 'm30', from: 1, to: 3 },
-      };
-      navigator.serviceWorker.dispatchEvent(
-        new MessageEvent('message', { data: { type: 'sorvik:alert-opened', alert } }),
-      );
-    });
+    await tapAlertMessage(page, 'calendar');
     await expect(page).toHaveURL(/\/watchlist\/instrument\/EURUSD\?timeframe=m30$/);
     await expect(timeframe(page, 'm30')).toHaveAttribute('data-alerted', 'true');
     await expect(page.locator('ion-tab-button[tab="watchlist"]')).toHaveClass(/tab-selected/);
