@@ -6,12 +6,12 @@
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
 // ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles of
-// the first run of each kind (start, scroll, refresh, the alert switch), BENCH_THROTTLE (the rates when
-// `--rate` is not given), BENCH_BASE (git revisions, comma-separated, each built and measured beside the
-// working tree, in turn with it, served on BENCH_BASE_PORT, the app's port + 1, and the ports after it),
-// BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size and the first rate: the audit simulates
-// its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40), BENCH_CALENDAR=0
-// skips the Calendar.
+// the first run of each kind (start, scroll, refresh, the add tap, the alert switch), BENCH_THROTTLE (the
+// rates when `--rate` is not given), BENCH_BASE (git revisions, comma-separated, each built and measured
+// beside the working tree, in turn with it, served on BENCH_BASE_PORT, the app's port + 1, and the ports
+// after it), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size and the first rate: the audit
+// simulates its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40),
+// BENCH_CALENDAR=0 skips the Calendar.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -436,6 +436,14 @@ async function cpuProfile(cdp: CDPSession, name: string | null, work: () => Prom
   writeFileSync(join(OUT, `${name}.cpuprofile`), JSON.stringify(profile));
 }
 
+/**
+ * A trace beside its CPU profile (with BENCH_PROFILE=1), in the format DevTools' Performance panel loads; both
+ * are stamped on the same clock, so the profile's samples can be cut to one task of the trace.
+ */
+function saveTrace(name: string, events: readonly TraceEvent[]): void {
+  writeFileSync(join(OUT, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+}
+
 /** Share of 60 Hz frames with no animation frame while `work` runs, from the gaps between frames. */
 async function droppedFramesDuring(page: Page, work: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
@@ -551,7 +559,33 @@ interface Taps {
   readonly instrument: number;
 }
 
-async function taps(page: Page, cdp: CDPSession, name: string | null): Promise<Taps> {
+/**
+ * A tap to its next paint as `tapToNextPaint`; with BENCH_PROFILE=1 and a name, also CPU-profiled and traced,
+ * with what its longest task did printed.
+ */
+async function profiledTap(
+  page: Page,
+  cdp: CDPSession,
+  name: string | null,
+  tap: () => Promise<void>,
+  shown: () => Promise<void>,
+): Promise<number> {
+  let duration = 0;
+  await cpuProfile(cdp, name, async () => {
+    if (!PROFILE || name === null) {
+      duration = await tapToNextPaint(page, tap, shown);
+      return;
+    }
+    const { result, events } = await trace(cdp, () => tapToNextPaint(page, tap, shown));
+    duration = result;
+    saveTrace(name, events);
+    console.log(`  ${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
+  });
+  return duration;
+}
+
+/** The four taps on one page; `at` names the profiles of the add tap and the alert switch. */
+async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | null): Promise<Taps> {
   const tabButton = (name: string) => page.locator('ion-tab-button', { hasText: name });
   const tab = await tapToNextPaint(
     page,
@@ -562,8 +596,11 @@ async function taps(page: Page, cdp: CDPSession, name: string | null): Promise<T
   const first = page.locator(`.add-screen${SHOWN} .add-row`).first();
   await first.waitFor();
   await sleep(800);
-  const add = await tapToNextPaint(
+  // Profiled and traced like the refresh: the worst taps at 8x.
+  const add = await profiledTap(
     page,
+    cdp,
+    at('add'),
     () => first.click(),
     () => page.locator(`.watchlist-screen${SHOWN} [data-testid="signal-row"]`).first().waitFor(),
   );
@@ -575,24 +612,13 @@ async function taps(page: Page, cdp: CDPSession, name: string | null): Promise<T
   );
   await sleep(800);
   const toggle = page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"]`);
-  let alert = 0;
-  // Profiled and traced like the refresh: the worst of the taps at 8x.
-  await cpuProfile(cdp, name, async () => {
-    const tapped = () =>
-      tapToNextPaint(
-        page,
-        () => toggle.click(),
-        () =>
-          page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
-      );
-    if (!PROFILE || name === null) {
-      alert = await tapped();
-      return;
-    }
-    const { result, events } = await trace(cdp, tapped);
-    alert = result;
-    console.log(`  ${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
-  });
+  const alert = await profiledTap(
+    page,
+    cdp,
+    at('alert'),
+    () => toggle.click(),
+    () => page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
+  );
   const instrument = await instrumentTap(page);
   return { tab, firstTab, add, alert, instrument };
 }
@@ -714,11 +740,13 @@ async function appRun(browser: Browser, rate: number, port: number, name: string
   await cpuProfile(cdp, at('refresh'), async () => {
     const { events } = await trace(cdp, () => refresh(page));
     tasks = mainThreadTasks(events);
-    if (PROFILE && name !== null) {
-      console.log(`  refresh-${name}: longest task by event (ms, inclusive)`, longestTaskByName(events));
+    const profiled = at('refresh');
+    if (PROFILE && profiled !== null) {
+      saveTrace(profiled, events);
+      console.log(`  ${profiled}: longest task by event (ms, inclusive)`, longestTaskByName(events));
     }
   });
-  const tapped = await taps(page, cdp, at('alert'));
+  const tapped = await taps(page, cdp, at);
   await page.context().close();
   return {
     lcp,
