@@ -271,6 +271,31 @@ test.describe('watchlist', () => {
     expect((await renderedRows(page)).length).toBe(2);
   });
 
+  test('a tap adds one instrument, stored and sent though the page closes right after', async ({ page }) => {
+    await page.goto('/');
+    await expect(visiblePage(page)).toContainText("Please tap on the '+' button");
+    await visiblePage(page).getByRole('button', { name: 'Add instrument' }).click();
+    const rows = page.locator('.add-screen:not(.ion-page-hidden) .add-row');
+    await expect(rows.nth(1)).toBeVisible();
+    // Two rows tapped in one go, then the page closed before it could paint: the screen takes the first.
+    const names = await rows.evaluateAll((buttons) => {
+      const [first, second] = buttons as HTMLButtonElement[];
+      first?.click();
+      second?.click();
+      return [first?.textContent ?? '', second?.textContent ?? ''];
+    });
+    await page.close();
+
+    const again = await page.context().newPage();
+    await again.goto('/');
+    await expect(visiblePage(again).locator('.signal-row__name')).toHaveText([names[0] as string]);
+    const keyOf = (name: string) => Object.keys(catalogue).find((key) => catalogue[key]?.name === name);
+    const [added, refused] = names.map(keyOf);
+    // The tag the closed page could not confirm is sent again by the next start.
+    await expect.poll(() => deviceTags(again), { timeout: 15_000 }).toHaveProperty(added as string, '1');
+    expect(Object.keys(await deviceTags(again))).not.toContain(refused);
+  });
+
   test('reorder by long press and drag; the order survives a reload of the page', async ({ page }) => {
     await seedWatchlist(page, ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF']);
     await page.goto('/');

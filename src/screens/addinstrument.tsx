@@ -1,11 +1,12 @@
 import { useIonViewWillEnter } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { InstrumentAddRow } from '../components/instrument_add_row';
 import { LazyList } from '../components/lazy_list';
 import { TabScreen } from '../components/navigation_bar';
 import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { RowBoundary } from '../components/row_boundary';
 import { NoMatch, SearchField } from '../components/search_field';
+import { afterNextPaint } from '../state/idle';
 import { useStateView } from '../state/scope';
 import { filterInstrumentKeys } from '../state/search';
 import { RowDataError } from '../state/signals';
@@ -34,13 +35,23 @@ export function AddInstrument() {
   const manager = useStateView();
   const { close, pageRef } = usePushedPage();
   const [query, setQuery] = useState('');
+  // A row was picked in this visit: the screen is on its way out and takes no second pick.
+  const picked = useRef(false);
 
   // Each visit starts with the whole list, as it starts at the top.
-  useIonViewWillEnter(() => setQuery(''), []);
+  useIonViewWillEnter(() => {
+    setQuery('');
+    picked.current = false;
+  }, []);
 
+  // The instrument is added, stored and its tag sent within the tap, so closing the app right after loses
+  // nothing; the screen leaves after the frame that shows the row's check mark, so that the watchlist's
+  // render for the way back is a task of its own rather than part of the tap.
   const pick = (key: string) => {
+    if (picked.current) return;
+    picked.current = true;
     void manager.addInstrumentToWatchlist(key);
-    close();
+    afterNextPaint(close);
   };
 
   const sorted = manager.sortedSupportedInstrumentKeys;
