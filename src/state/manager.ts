@@ -42,6 +42,7 @@ import { Contact, type ContactMenuPresenter } from './contact';
 import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
+import { nextTask } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
 import { InstrumentHistory } from './instrument_history';
 import { kind, parseWhole } from './parsing';
@@ -477,9 +478,13 @@ export class StateManager implements StateView {
       reload.catch((error: unknown) => {
         throw error;
       });
-      void this.getAllTagsFromOneSignal();
       // Before the screens rebuild: they read from it since when each cell has shown its level.
       this.snapshotCache.keep(decoded.text, snapshot);
+      // The screens' render in a task of its own: the snapshot's last part from the reader and the state
+      // above are one task already. The tag read-back starts in the same step as the retry, which first
+      // reads the tags a previous run left pending: the read-back lays those over its answer.
+      await nextTask();
+      void this.getAllTagsFromOneSignal();
       this.notifyListeners();
       this.freshness.loaded(snapshotTimeMs(snapshot));
       void this.retryPendingTags();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint } from '../../src/state/idle';
+import { afterNextPaint, nextTask } from '../../src/state/idle';
 
 describe('afterNextPaint', () => {
   afterEach(() => {
@@ -31,5 +31,17 @@ describe('afterNextPaint', () => {
     frames.shift()?.(0);
     vi.advanceTimersByTime(0);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('nextTask', () => {
+  it('resolves in a task of its own, after every microtask of the current one', async () => {
+    const order: string[] = [];
+    const done = nextTask().then(() => order.push('task'));
+    let chain = Promise.resolve();
+    for (let i = 0; i < 50; i++) chain = chain.then(() => undefined);
+    void chain.then(() => order.push('microtasks'));
+    await done;
+    expect(order).toEqual(['microtasks', 'task']);
   });
 });
