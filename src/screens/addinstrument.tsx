@@ -1,5 +1,5 @@
 import { useIonViewWillEnter } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useReducer, useRef, useState } from 'react';
 import { InstrumentAddRow } from '../components/instrument_add_row';
 import { LazyList } from '../components/lazy_list';
 import { TabScreen } from '../components/navigation_bar';
@@ -17,16 +17,28 @@ const ADD_ROW_HEIGHT = 44;
 function AddRowAt({
   manager,
   instrumentKey: key,
+  picked,
   onPick,
 }: {
   readonly manager: StateView;
   readonly instrumentKey: string | undefined;
-  readonly onPick: (key: string) => void;
+  /** The key picked in this visit, until the watchlist has it. */
+  readonly picked: { readonly current: string | null };
+  /** False when the screen takes no pick any more. */
+  readonly onPick: (key: string) => boolean;
 }) {
+  // A pick shows its check mark by this row's render alone, before the state has changed.
+  const [, shown] = useReducer((n: number) => n + 1, 0);
   const name: unknown = key === undefined ? undefined : manager.supportedInstrumentDB?.[key]?.name;
   if (key === undefined || typeof name !== 'string') throw new RowDataError(`No catalogue name for ${key}`);
   return (
-    <InstrumentAddRow name={name} watched={manager.watchlistDB.includes(key)} onTap={() => onPick(key)} />
+    <InstrumentAddRow
+      name={name}
+      watched={picked.current === key || manager.watchlistDB.includes(key)}
+      onTap={() => {
+        if (onPick(key)) shown();
+      }}
+    />
   );
 }
 
@@ -35,23 +47,30 @@ export function AddInstrument() {
   const manager = useStateView();
   const { close, pageRef } = usePushedPage();
   const [query, setQuery] = useState('');
-  // A row was picked in this visit: the screen is on its way out and takes no second pick.
-  const picked = useRef(false);
+  // The key picked, until the watchlist has it; and whether this visit had its pick: the screen is on its
+  // way out and takes no second one.
+  const picked = useRef<string | null>(null);
+  const leaving = useRef(false);
 
   // Each visit starts with the whole list, as it starts at the top.
   useIonViewWillEnter(() => {
     setQuery('');
-    picked.current = false;
+    leaving.current = false;
   }, []);
 
-  // The instrument is added, stored and its tag sent within the tap, so closing the app right after loses
-  // nothing; the screen leaves after the frame that shows the row's check mark, so that the watchlist's
-  // render for the way back is a task of its own rather than part of the tap.
-  const pick = (key: string) => {
-    if (picked.current) return;
-    picked.current = true;
-    void manager.addInstrumentToWatchlist(key);
-    afterNextPaint(close);
+  // The tap's frame shows the row's check mark; the instrument is added (stored, its tag sent) and the
+  // screen leaves in a task after it, so that the screens' renders for the change and for the way back are
+  // not part of the tap. A page hidden or left before that frame adds it at once.
+  const pick = (key: string): boolean => {
+    if (leaving.current) return false;
+    leaving.current = true;
+    picked.current = key;
+    afterNextPaint(() => {
+      picked.current = null;
+      void manager.addInstrumentToWatchlist(key);
+      close();
+    });
+    return true;
   };
 
   const sorted = manager.sortedSupportedInstrumentKeys;
@@ -78,7 +97,7 @@ export function AddInstrument() {
           getRowKey={(index) => keys[index] ?? `#${index}`}
           renderRow={(index) => (
             <RowBoundary height={ADD_ROW_HEIGHT} resetKey={manager.supportedInstrumentDB}>
-              <AddRowAt manager={manager} instrumentKey={keys[index]} onPick={pick} />
+              <AddRowAt manager={manager} instrumentKey={keys[index]} picked={picked} onPick={pick} />
             </RowBoundary>
           )}
         />

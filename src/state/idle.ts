@@ -16,7 +16,8 @@ const PAINT_WAIT_MS = 250;
 
 /**
  * Runs `work` once, in a task after the next frame is painted, so that what a tap changed by itself (a
- * switch's knob) shows before the work it starts.
+ * switch's knob) shows before the work it starts. A page that is hidden or left meanwhile runs it at once:
+ * the work is a change of the user's, and a page that goes may paint no more frames.
  */
 export function afterNextPaint(work: () => void): void {
   let done = false;
@@ -24,10 +25,17 @@ export function afterNextPaint(work: () => void): void {
     if (done) return;
     done = true;
     clearTimeout(fallback);
+    globalThis.removeEventListener?.('pagehide', run);
+    globalThis.document?.removeEventListener('visibilitychange', hidden);
     work();
+  };
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') run();
   };
   const fallback = setTimeout(run, PAINT_WAIT_MS);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  globalThis.addEventListener?.('pagehide', run);
+  globalThis.document?.addEventListener('visibilitychange', hidden);
 }
 
 /**

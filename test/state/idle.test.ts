@@ -5,6 +5,7 @@ describe('afterNextPaint', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it('runs the work once, in a task after the next frame, or after a while when no frame comes', () => {
@@ -31,6 +32,27 @@ describe('afterNextPaint', () => {
     frames.shift()?.(0);
     vi.advanceTimersByTime(0);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the page is left', () => dispatchEvent(new Event('pagehide'))],
+    [
+      'the page is hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('runs the work at once when %s before the next frame, and only then', (_name, leave) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const work = vi.fn();
+    afterNextPaint(work);
+    leave();
+    expect(work).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    leave();
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -287,7 +287,8 @@ export class WebPush implements PushService {
   }
 
   private async request(method: 'PUT' | 'DELETE', path: string, body?: string): Promise<void> {
-    const init: RequestInit = { method };
+    // A change the user has just made goes out also when the page is closed right after it.
+    const init: RequestInit = { method, keepalive: true };
     if (body !== undefined) {
       init.body = body;
       init.headers = { 'Content-Type': 'application/json' };
