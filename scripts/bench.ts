@@ -31,7 +31,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Locator, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { CALENDAR_EVENTS, type CalendarRun, calendarRun } from './bench/calendar';
 
@@ -560,6 +560,19 @@ interface Taps {
 }
 
 /**
+ * A tap at the middle of what `target` shows: the mouse moved there, pressed and released, as a finger would
+ * tap. A locator's click would also check, in listeners of its own in the page, that the element is hit there
+ * (`elementsFromPoint`, which brings style and layout up to date inside the tap's pointerdown), and that
+ * would count in the tap's time.
+ */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  // Each target shows without scrolling.
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('Nothing shows where the bench would tap');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
  * A tap to its next paint as `tapToNextPaint`; with BENCH_PROFILE=1 and a name, also CPU-profiled and traced,
  * with what its longest task did printed.
  */
@@ -589,7 +602,7 @@ async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | 
   const tabButton = (name: string) => page.locator('ion-tab-button', { hasText: name });
   const tab = await tapToNextPaint(
     page,
-    () => tabButton('Watchlist').click(),
+    () => tapAt(page, tabButton('Watchlist')),
     () => page.locator(`.watchlist-screen${SHOWN}`).waitFor(),
   );
   await page.locator(`${SHOWN} [aria-label="Add instrument"]`).click();
@@ -601,13 +614,13 @@ async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | 
     page,
     cdp,
     at('add'),
-    () => first.click(),
+    () => tapAt(page, first),
     () => page.locator(`.watchlist-screen${SHOWN} [data-testid="signal-row"]`).first().waitFor(),
   );
   await sleep(800);
   const firstTab = await tapToNextPaint(
     page,
-    () => tabButton('Settings').click(),
+    () => tapAt(page, tabButton('Settings')),
     () => page.locator(`.settings-screen${SHOWN} ion-toggle`).first().waitFor(),
   );
   await sleep(800);
@@ -616,7 +629,7 @@ async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | 
     page,
     cdp,
     at('alert'),
-    () => toggle.click(),
+    () => tapAt(page, toggle),
     () => page.locator(`.settings-screen${SHOWN} ion-toggle[data-timeframe="m5"].toggle-checked`).waitFor(),
   );
   const instrument = await instrumentTap(page);
