@@ -560,16 +560,20 @@ interface Taps {
 }
 
 /**
- * A tap at the middle of what `target` shows: the mouse moved there, pressed and released, as a finger would
- * tap. A locator's click would also check, in listeners of its own in the page, that the element is hit there
- * (`elementsFromPoint`, which brings style and layout up to date inside the tap's pointerdown), and that
- * would count in the tap's time.
+ * A tap at the middle of what `target` shows, as a finger taps: the pointer is there first, then pressed
+ * and released. A locator's click would also check, in listeners of its own in the page, that the element
+ * is hit there (`elementsFromPoint`, which brings style and layout up to date inside the tap's pointerdown),
+ * and a move sent with the press has its hover changes handled in the same task as the press; both would
+ * count in the tap's time.
  */
 async function tapAt(page: Page, target: Locator): Promise<void> {
   // Each target shows without scrolling.
   const box = await target.boundingBox();
   if (box === null) throw new Error('Nothing shows where the bench would tap');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await sleep(300);
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 /**
