@@ -6,12 +6,12 @@
 //
 // Settings (environment): BENCH_SIGNAL_PORT (8817), BENCH_APP_PORT (4187), BENCH_RUNS (3), BENCH_SIZES
 // ("80,10000"), BENCH_SOAK (12), CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE=1 writes CPU profiles of
-// the first run of each kind (start, scroll, refresh, the add tap, the alert switch), BENCH_THROTTLE (the
-// rates when `--rate` is not given), BENCH_BASE (git revisions, comma-separated, each built and measured
-// beside the working tree, in turn with it, served on BENCH_BASE_PORT, the app's port + 1, and the ports
-// after it), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size and the first rate: the audit
-// simulates its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port + 40),
-// BENCH_CALENDAR=0 skips the Calendar.
+// the first run of each kind (start, scroll, refresh, the add tap, a tab's first showing, the alert switch),
+// BENCH_THROTTLE (the rates when `--rate` is not given), BENCH_BASE (git revisions, comma-separated, each
+// built and measured beside the working tree, in turn with it, served on BENCH_BASE_PORT, the app's port + 1,
+// and the ports after it), BENCH_LIGHTHOUSE=0 skips the Lighthouse runs (at the smallest size and the first
+// rate: the audit simulates its own throttle; its Chrome listens on BENCH_LIGHTHOUSE_PORT, the signal port
+// + 40), BENCH_CALENDAR=0 skips the Calendar.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -601,7 +601,7 @@ async function profiledTap(
   return duration;
 }
 
-/** The four taps on one page; `at` names the profiles of the add tap and the alert switch. */
+/** The four taps on one page; `at` names the profiles of the add tap, the first showing and the switch. */
 async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | null): Promise<Taps> {
   const tabButton = (name: string) => page.locator('ion-tab-button', { hasText: name });
   const tab = await tapToNextPaint(
@@ -622,8 +622,10 @@ async function taps(page: Page, cdp: CDPSession, at: (kind: string) => string | 
     () => page.locator(`.watchlist-screen${SHOWN} [data-testid="signal-row"]`).first().waitFor(),
   );
   await sleep(800);
-  const firstTab = await tapToNextPaint(
+  const firstTab = await profiledTap(
     page,
+    cdp,
+    at('first-tab'),
     () => tapAt(page, tabButton('Settings')),
     () => page.locator(`.settings-screen${SHOWN} ion-toggle`).first().waitFor(),
   );
