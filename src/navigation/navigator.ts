@@ -1,6 +1,6 @@
 import { type AppLocation, LocationStore } from './location';
 import { HOME_PATH, matchRoute, type TabName, tabRoot } from './routes';
-import { dropLeftPages, initialState, type NavState, navigate, pageBelow, tabHref } from './stacks';
+import { dropLeftPages, initialState, type NavState, navigate, pageBelow, tabHref, topPage } from './stacks';
 
 /**
  * The app's navigation: the tabs' stacks, kept in step with the address. Every change of the address (the
@@ -52,10 +52,13 @@ export class Navigator {
     else this.location.replace(href);
   }
 
-  /** A tap on a tab's button: another tab shows its own stack; its own tab goes back to the root. */
+  /**
+   * A tap on a tab's button: another tab shows its own stack; its own tab goes back to its root (also from
+   * a page a deep link opened, with nothing under it).
+   */
   tapTab(tab: TabName): void {
     if (tab !== this.state.tab) this.location.push(tabHref(this.state, tab));
-    else if (this.state.stacks[tab].length > 1) this.location.push(tabRoot(tab));
+    else if (topPage(this.state, tab)?.route.path !== tabRoot(tab)) this.location.push(tabRoot(tab));
   }
 
   /** After the transition `seq` is over: pages left behind that are not kept go. */

@@ -167,8 +167,12 @@ export class PageTransitions {
       entering.classList.remove(INVISIBLE);
       if (leaving !== undefined && leaving !== entering) this.hideLeaving(leaving, seq);
     } else {
-      // A push or a pop. After the swipe-back gesture the pages are in place already.
-      if (transition.animated && !isVisible(entering)) entering.classList.add(INVISIBLE);
+      // A push or a pop. A page shown before still wears the end of the animation that hid it; after the
+      // swipe-back gesture the pages are in place already.
+      if (transition.animated) {
+        if (!isVisible(entering)) entering.classList.add(INVISIBLE);
+        reveal(entering);
+      }
       await outlet.commit(entering, leaving, {
         duration: transition.animated ? undefined : 0,
         direction: transition.kind === 'back' ? 'back' : 'forward',
