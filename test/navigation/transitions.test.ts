@@ -58,6 +58,14 @@ function setUp(href: string) {
   return { navigator, outlet, transitions, mount, flush };
 }
 
+/** Set up with the first page's element mounted and its commit over. */
+async function shownAt(href: string) {
+  const context = setUp(href);
+  const first = context.mount(1);
+  await context.outlet.finish();
+  return { ...context, first };
+}
+
 const hidden = (page: HTMLElement) => page.classList.contains('ion-page-hidden');
 
 describe('the page transitions', () => {
@@ -97,9 +105,7 @@ describe('the page transitions', () => {
   });
 
   it('swap tabs without a commit, and a tab shown again keeps its page', async () => {
-    const { navigator, outlet, transitions, mount, flush } = setUp('/watchlist');
-    const list = mount(1);
-    await outlet.finish();
+    const { navigator, outlet, transitions, mount, flush, first: list } = await shownAt('/watchlist');
     navigator.push('/settings');
     const settings = mount(2);
     await flush();
@@ -112,9 +118,7 @@ describe('the page transitions', () => {
   });
 
   it('wait for a page whose element comes later (its chunk), leaving the one before in view', async () => {
-    const { navigator, outlet, transitions, mount, flush } = setUp('/watchlist');
-    const list = mount(1);
-    await outlet.finish();
+    const { navigator, transitions, mount, flush, first: list } = await shownAt('/watchlist');
     navigator.push('/library');
     transitions.show(navigator.get());
     await flush();
@@ -125,9 +129,7 @@ describe('the page transitions', () => {
   });
 
   it('leave a page alone that a newer navigation shows while an older animation ends', async () => {
-    const { navigator, outlet, transitions, mount, flush } = setUp('/watchlist');
-    const list = mount(1);
-    await outlet.finish();
+    const { navigator, outlet, transitions, mount, flush, first: list } = await shownAt('/watchlist');
     navigator.push('/watchlist/add');
     mount(2);
     // Back to the list while the push still animates: the push's end must not hide the list again.
@@ -140,9 +142,7 @@ describe('the page transitions', () => {
   });
 
   it('drop an instrument’s page once its pop is over, and keep the others for a later visit', async () => {
-    const { navigator, outlet, transitions, mount, flush } = setUp('/watchlist');
-    mount(1);
-    await outlet.finish();
+    const { navigator, outlet, transitions, mount, flush } = await shownAt('/watchlist');
     navigator.push('/watchlist/instrument/EURUSD');
     mount(2);
     await outlet.finish();
