@@ -152,9 +152,9 @@ export interface TabScreenProps {
 }
 
 /**
- * One page of a tab's stack: a page of the outlet whose single scroll container holds the navigation bar, an optional
- * pinned header and the content. `LazyList`s inside it virtualise over that container, and its scroll
- * position survives tab switches.
+ * One page of a tab's stack: a page of the outlet whose single scroll container holds the navigation bar,
+ * an optional pinned header and the content. `LazyList`s inside it virtualise over that container, and its
+ * scroll position survives tab switches.
  */
 export function TabScreen({
   bar,
