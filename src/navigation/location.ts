@@ -24,7 +24,7 @@ const newKey = () => `${Date.now().toString(36)}-${(keys++).toString(36)}`;
 /**
  * The address over `window.history`: push and replace write it, the browser's back and forward arrive as
  * popstate. Each entry carries a key and its index in its state, so a return to an entry is recognised,
- * after a reload too. Read it with `useSyncExternalStore(store.subscribe, store.get)`.
+ * after a reload too. Components read it through `useCurrentLocation`.
  */
 export class LocationStore {
   private current: AppLocation;

@@ -9,7 +9,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import './elements';
 import type { AppLocation } from './location';
@@ -48,16 +47,30 @@ export function useNavigation(): Navigation {
   return useContext(NavigatorContext) ?? OUTSIDE;
 }
 
+/**
+ * A store's value, rendered at the priority of what changed it. Not `useSyncExternalStore`, which renders
+ * every change at once: a tap on a tab (Ionic's own event, not React's) would then build the tab's screen
+ * before the frame that shows the tap, and with it anything else that waits, where a render of its own lets
+ * that frame come first.
+ */
+function useFollowed<T>(subscribe: (listener: () => void) => () => void, get: () => T): T {
+  const [value, setValue] = useState(get);
+  useLayoutEffect(() => {
+    const update = () => setValue(get());
+    update();
+    return subscribe(update);
+  }, [subscribe, get]);
+  return value;
+}
+
 const NO_LOCATION: AppLocation = { pathname: '/', search: '', key: '', index: 0 };
 const noSubscription = () => () => {};
+const noLocation = () => NO_LOCATION;
 
 /** The address that shows now, whichever page asks. */
 export function useCurrentLocation(): AppLocation {
   const navigator = useContext(NavigatorContext);
-  return useSyncExternalStore(
-    navigator?.location.subscribe ?? noSubscription,
-    navigator === null ? () => NO_LOCATION : navigator.location.get,
-  );
+  return useFollowed(navigator?.location.subscribe ?? noSubscription, navigator?.location.get ?? noLocation);
 }
 
 /** The page this component is part of: its own route and search, whichever page shows. */
@@ -154,7 +167,7 @@ export function Tabs({
 }) {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('Tabs outside the navigation provider');
-  const state = useSyncExternalStore(navigator.subscribe, navigator.get);
+  const state = useFollowed(navigator.subscribe, navigator.get);
   const transitions = useMemo(() => new PageTransitions(navigator), [navigator]);
   const outletRef = useCallback(
     (element: HTMLElement | null) => transitions.attach(element as OutletElement | null),
