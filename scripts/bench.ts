@@ -683,9 +683,9 @@ async function instrumentTap(page: Page): Promise<number> {
   const row = page.locator(`.alerts-screen${SHOWN} [data-testid="alert-row"]`).first();
   await row.waitFor();
   await sleep(800);
-  // From the press to the frame after the screen's rows are in the page: the screen is pushed by the router
-  // after the tap's own event, so the tap's next paint alone would not see it. A revision without the
-  // instrument screen (an earlier BENCH_BASE) gives NaN after 10 s.
+  // From the press to the frame after the screen's rows are in the page: the screen is pushed by the
+  // navigation after the tap's own event, so the tap's next paint alone would not see it. A revision without
+  // the instrument screen (an earlier BENCH_BASE) gives NaN after 10 s.
   const painted = page.evaluate(
     (selector) =>
       new Promise<number>((resolve) => {

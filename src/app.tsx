@@ -8,11 +8,11 @@ import './theme/status.css';
 // The other looks' rules (Ionic's palettes, theme/appearance.css) come with their own chunk: theme/looks.ts.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
-import { Route, Routes } from 'react-router-dom';
+import { useEffect, useState } from 'react';
 import { type ContactMenuController, ContactMenuHost } from './components/contact_menu';
 import { UpdateOffer } from './components/update_offer';
+import { Navigator } from './navigation/navigator';
+import { NavigationProvider } from './navigation/outlet';
 import type { Analytics } from './platform/analytics';
 import { IndicatorHomePage } from './screens/home';
 import { useServices } from './state/scope';
@@ -34,20 +34,19 @@ export function reportRootRoute(analytics: Analytics, log: (line: string) => voi
   });
 }
 
-/** The root of the UI: theme (CSS), the router and the home page with its five tabs. */
+/** The root of the UI: theme (CSS), the navigation and the home page with its five tabs. */
 export function IndicatorApp({ contactMenu }: { readonly contactMenu?: ContactMenuController }) {
   const platform = useServices();
   useEffect(() => reportRootRoute(platform.analytics), [platform]);
+  // Reads the address once the platform has taken a launch link out of it.
+  const [navigator] = useState(() => new Navigator());
+  useEffect(() => () => navigator.dispose(), [navigator]);
   return (
     <IonApp>
       {contactMenu !== undefined && <ContactMenuHost controller={contactMenu} />}
-      {/* The home page is the only page at the root: a plain route, not an outlet of its own, whose page
-          transition and lifecycle work would all be spent on the first render. */}
-      <IonReactRouter>
-        <Routes>
-          <Route path="/*" element={<IndicatorHomePage />} />
-        </Routes>
-      </IonReactRouter>
+      <NavigationProvider navigator={navigator}>
+        <IndicatorHomePage />
+      </NavigationProvider>
       <UpdateOffer />
     </IonApp>
   );

@@ -1,5 +1,5 @@
-import { useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
+import { useNavigation } from '../navigation/outlet';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
 import '../theme/alert_bell.css';
@@ -10,14 +10,14 @@ export const ALERTS_PATH = '/watchlist/alerts';
 /** The bell of the Watchlist's bar: opens the alert history, with the count of unread alerts on it. */
 export function AlertBell() {
   const manager = useStateView();
-  const router = useIonRouter();
+  const navigation = useNavigation();
   const { unread } = useObservable(manager.alertHistory.view);
   return (
     <button
       type="button"
       className="bar-button bar-button--icon alert-bell"
       aria-label={unread === 0 ? 'Alerts' : `Alerts, ${unread} unread`}
-      onClick={() => router.push(ALERTS_PATH, 'forward', 'push')}
+      onClick={() => navigation.push(ALERTS_PATH)}
     >
       <AppIcon icon={notificationsOutline} />
       {unread > 0 && (

@@ -1,6 +1,5 @@
-import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useCurrentLocation, useNavigation } from '../navigation/outlet';
 import { isInstrumentKey } from '../state/instrument_history';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
@@ -19,8 +18,8 @@ export function instrumentPath(key: string): string | null {
  */
 export function AlertNavigator() {
   const manager = useStateView();
-  const router = useIonRouter();
-  const { pathname } = useLocation();
+  const navigation = useNavigation();
+  const { pathname } = useCurrentLocation();
   const focus = useObservable(manager.alerts.focus);
   const opening = useObservable(manager.alerts.opening);
   const seq = focus?.phase === 'pending' && focus.reveal ? focus.seq : null;
@@ -42,9 +41,9 @@ export function AlertNavigator() {
       tapTab('watchlist');
     } else if (!steps.pushed) {
       steps.pushed = true;
-      router.push(`${target}?timeframe=${opening.timeframe}`, 'forward', 'push');
+      navigation.push(`${target}?timeframe=${opening.timeframe}`);
     }
-  }, [opening, pathname, router, manager]);
+  }, [opening, pathname, navigation, manager]);
 
   useEffect(() => {
     if (seq === null || pathname === WATCHLIST) return;
@@ -58,9 +57,8 @@ export function AlertNavigator() {
       // Pages on the Watchlist's stack (add instrument, alerts, an instrument): closing each in turn shows
       // the list.
       steps.backFrom = pathname;
-      if (router.canGoBack()) router.goBack();
-      else router.push(WATCHLIST, 'back', 'replace');
+      navigation.closePage();
     }
-  }, [seq, pathname, router]);
+  }, [seq, pathname, navigation]);
   return null;
 }

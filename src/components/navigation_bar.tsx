@@ -1,10 +1,4 @@
-import {
-  IonContent,
-  IonPage,
-  type RefresherCustomEvent,
-  useIonViewDidEnter,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonContent, type RefresherCustomEvent, useIonViewDidEnter, useIonViewWillEnter } from '@ionic/react';
 import {
   type CSSProperties,
   createContext,
@@ -15,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { Page } from '../navigation/outlet';
 import { whenIdle } from '../state/idle';
 import { useServices } from '../state/scope';
 import { isPageShown, ShownGateContext } from '../state/shown_gate';
@@ -157,9 +152,9 @@ export interface TabScreenProps {
 }
 
 /**
- * One page of a tab's stack: an IonPage whose single scroll container holds the navigation bar, an optional
- * pinned header and the content. `LazyList`s inside it virtualise over that container, and its scroll
- * position survives tab switches.
+ * One page of a tab's stack: a page of the outlet whose single scroll container holds the navigation bar,
+ * an optional pinned header and the content. `LazyList`s inside it virtualise over that container, and its
+ * scroll position survives tab switches.
  */
 export function TabScreen({
   bar,
@@ -238,7 +233,7 @@ export function TabScreen({
   };
 
   return (
-    <IonPage
+    <Page
       className={['tab-screen', refreshing ? 'tab-screen--refreshable' : undefined, className]
         .filter(Boolean)
         .join(' ')}
@@ -252,6 +247,6 @@ export function TabScreen({
       ) : (
         scroll
       )}
-    </IonPage>
+    </Page>
   );
 }

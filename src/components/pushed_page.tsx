@@ -1,8 +1,7 @@
-import { useIonRouter } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useLocation } from 'react-router-dom';
 import { globals } from '../configurations/constants';
+import { useNavigation, usePageEntry } from '../navigation/outlet';
 import type { BackButtonInterceptorRegistry } from '../platform/back_button';
 import { useServices } from '../state/scope';
 import { AppIcon } from './app_icon';
@@ -37,9 +36,9 @@ export function attachPushedPageBehaviour(
 }
 
 /**
- * A page pushed on the Watchlist's stack (add instrument, alerts): `close` goes back to the list, once per
- * visit, and the system back button closes the page exactly while it shows. Ionic keeps the page mounted
- * under another tab, where the home page's handling applies, and shows it again on return to the tab.
+ * A page pushed on the Watchlist's stack (add instrument, alerts): `close` goes back to the page under it,
+ * once per visit, and the system back button closes the page exactly while it shows. The page stays
+ * mounted under another tab, where the home page's handling applies, and shows again on return to the tab.
  */
 export function usePushedPage(): {
   readonly close: () => void;
@@ -47,9 +46,9 @@ export function usePushedPage(): {
   readonly pageRef: (element: HTMLElement | null) => void;
 } {
   const platform = useServices();
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const navigation = useNavigation();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
   const closed = useRef(false);
 
   // Every way out marks the home page first, then leaves at once; only the first of them counts.
@@ -57,18 +56,15 @@ export function usePushedPage(): {
     if (closed.current) return;
     closed.current = true;
     globals.isHomePage = true;
-    const current = routerRef.current;
-    if (current.canGoBack()) current.goBack();
-    else current.push('/watchlist', 'back', 'replace');
+    navigationRef.current.closePage();
   }).current;
 
-  // Ionic may keep the page and show it again for a later visit to its address: each visit may leave once.
-  const location = useLocation();
-  const ownPath = useRef(location.pathname).current;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new visit is a new location key on the same path
+  // The page is kept and shows again for a later visit to its address: each visit may leave once.
+  const visit = usePageEntry()?.visit;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new visit is a new history entry for the page
   useEffect(() => {
-    if (location.pathname === ownPath) closed.current = false;
-  }, [location.key, location.pathname, ownPath]);
+    closed.current = false;
+  }, [visit]);
   const { shown, pageRef } = usePageShown();
   const registry = platform.backButtonRegistry;
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useCurrentLocation } from '../navigation/outlet';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
 import { tapTab } from './tab_tap';
@@ -12,7 +12,7 @@ const CALENDAR = '/calendar';
  */
 export function ReminderNavigator() {
   const manager = useStateView();
-  const { pathname } = useLocation();
+  const { pathname } = useCurrentLocation();
   const opening = useObservable(manager.calendarReminders.opening);
   const seq = opening?.seq ?? null;
   const switched = useRef<number | null>(null);

@@ -1,13 +1,14 @@
-import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonLabel } from '@ionic/react';
 import { bookmark, calendarOutline, eye, listOutline, settings } from 'ionicons/icons';
-import { useEffect } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { type ReactNode, useEffect } from 'react';
 import { AlertNavigator } from '../components/alert_navigator';
 import { AppIcon } from '../components/app_icon';
 import { ChunkScreen, preloadOneByOne, ScreenChunk } from '../components/lazy_screen';
 import { ReminderNavigator } from '../components/reminder_navigator';
 import { ShownScope } from '../components/shown_scope';
 import { globals, REFRESH_PERIOD_MS } from '../configurations/constants';
+import { Tabs } from '../navigation/outlet';
+import type { Route, ScreenName } from '../navigation/routes';
 import type { BackButtonInterceptor } from '../platform/back_button';
 import type { AppCloser } from '../platform/system';
 import type { LifecycleState } from '../platform/types';
@@ -99,7 +100,7 @@ export function attachHomeBehaviour(
   };
 }
 
-/** The tab bar, from the left; each tab's route is its name. */
+/** The tab bar, from the left; each tab's root address is its name. */
 const TABS = [
   { tab: 'watchlist', label: 'Watchlist', icon: eye },
   { tab: 'library', label: 'Library', icon: listOutline },
@@ -107,6 +108,33 @@ const TABS = [
   { tab: 'settings', label: 'Settings', icon: settings },
   { tab: 'more', label: 'More Apps', icon: bookmark },
 ] as const;
+
+const BUTTONS = TABS.map(({ tab, label, icon }) => ({
+  tab,
+  content: (
+    <>
+      <AppIcon icon={icon} />
+      <IonLabel>{label}</IonLabel>
+    </>
+  ),
+}));
+
+const SCREENS: Readonly<Record<ScreenName, () => ReactNode>> = {
+  watchlist: () => (
+    <ShownScope>
+      <Watchlist />
+    </ShownScope>
+  ),
+  add: () => <ChunkScreen chunk={addInstrumentChunk} />,
+  alerts: () => <ChunkScreen chunk={alertsChunk} />,
+  instrument: () => <ChunkScreen chunk={instrumentChunk} />,
+  library: () => <ChunkScreen chunk={libraryChunk} />,
+  calendar: () => <ChunkScreen chunk={calendarChunk} />,
+  settings: () => <ChunkScreen chunk={settingsChunk} />,
+  more: () => <ChunkScreen chunk={moreChunk} />,
+};
+
+const screenOf = (route: Route) => SCREENS[route.screen]();
 
 /**
  * The five tabs, each with its own stack; the add-instrument, alerts and instrument pages are pushed on the
@@ -122,35 +150,7 @@ export function IndicatorHomePage() {
     <>
       <AlertNavigator />
       <ReminderNavigator />
-      <IonTabs>
-        <IonRouterOutlet>
-          <Route
-            path="watchlist"
-            element={
-              <ShownScope>
-                <Watchlist />
-              </ShownScope>
-            }
-          />
-          <Route path="watchlist/add" element={<ChunkScreen chunk={addInstrumentChunk} />} />
-          <Route path="watchlist/alerts" element={<ChunkScreen chunk={alertsChunk} />} />
-          <Route path="watchlist/instrument/:key" element={<ChunkScreen chunk={instrumentChunk} />} />
-          <Route path="library" element={<ChunkScreen chunk={libraryChunk} />} />
-          <Route path="calendar" element={<ChunkScreen chunk={calendarChunk} />} />
-          <Route path="settings" element={<ChunkScreen chunk={settingsChunk} />} />
-          <Route path="more" element={<ChunkScreen chunk={moreChunk} />} />
-          <Route index element={<Navigate to="/watchlist" replace />} />
-          <Route path="*" element={<Navigate to="/watchlist" replace />} />
-        </IonRouterOutlet>
-        <IonTabBar slot="bottom">
-          {TABS.map((tab) => (
-            <IonTabButton key={tab.tab} tab={tab.tab} href={`/${tab.tab}`}>
-              <AppIcon icon={tab.icon} />
-              <IonLabel>{tab.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonTabs>
+      <Tabs screen={screenOf} buttons={BUTTONS} />
     </>
   );
 }

@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { AlertHistoryRow, LevelMark } from '../components/alert_history_row';
 import { useCountdownNow } from '../components/calendar_next';
 import { IonToggle } from '../components/ionic_later';
@@ -9,6 +8,7 @@ import { pushedPageBar, usePushedPage } from '../components/pushed_page';
 import { settingsToggleStyle } from '../components/settings_layout';
 import { SignalStrip } from '../components/signal_strip';
 import { isTimeframeKey, TIMEFRAME_LABELS, type TimeframeKey } from '../configurations/constants';
+import { usePageEntry } from '../navigation/outlet';
 import { alertTime } from '../platform/alert_history';
 import {
   type CalendarItem,
@@ -52,10 +52,10 @@ const NEXT_EVENTS = 5;
  */
 export function Instrument() {
   const manager = useStateView();
-  const params = useParams();
-  const { search } = useLocation();
+  const page = usePageEntry();
   const { close, shown, pageRef } = usePushedPage();
-  const raw = params.key ?? '';
+  const raw = page?.route.key ?? '';
+  const search = page?.search ?? '';
   const catalogue = manager.supportedInstrumentDB;
   const name = isInstrumentKey(raw) ? catalogueName(catalogue, raw) : undefined;
   const key = name === undefined ? null : raw;

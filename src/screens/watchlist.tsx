@@ -1,4 +1,3 @@
-import { useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useAlert } from '../components/alert';
@@ -15,6 +14,7 @@ import { usePageShown } from '../components/screen_build';
 import { SIGNAL_ROW_HEIGHT } from '../components/signal_row';
 import { InstrumentRow } from '../components/watchlist_instrument_row';
 import { globals, type TimeframeKey } from '../configurations/constants';
+import { useNavigation } from '../navigation/outlet';
 import { whenIdle } from '../state/idle';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
@@ -65,7 +65,7 @@ function WatchlistRow({
 export function Watchlist() {
   const manager = useStateView();
   globals.manager = manager;
-  const router = useIonRouter();
+  const navigation = useNavigation();
   const presentAlert = useAlert();
   useEffect(() => whenIdle(() => void editList.preload()), []);
 
@@ -186,7 +186,7 @@ export function Watchlist() {
               type="button"
               className="bar-button bar-button--icon"
               aria-label="Add instrument"
-              onClick={() => router.push('/watchlist/add', 'forward', 'push')}
+              onClick={() => navigation.push('/watchlist/add')}
             >
               <AppIcon icon={add} />
             </button>
