@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
-import { isInstrumentKey } from '../state/instrument_history';
+import { isInstrumentKey } from '../state/instrument_key';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
 import { tapTab } from './tab_tap';

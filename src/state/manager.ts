@@ -11,6 +11,7 @@ import type { Settings } from '../configurations/settings';
 import { ALERT_HISTORY_KEY } from '../platform/alert_history';
 import type { PackageInfo } from '../platform/device';
 import { UnimplementedError } from '../platform/errors';
+import { Later } from '../platform/later';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
@@ -22,14 +23,7 @@ import { MutedCells } from './alert_mutes';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import { BackgroundAlertsState } from './background_alerts';
-import {
-  type CalendarFilter,
-  type CalendarItem,
-  calendarItems,
-  isFilterActive,
-  NO_FILTER,
-  parseCalendarFilter,
-} from './calendar_view';
+import { type CalendarFilter, isFilterActive, NO_FILTER, parseCalendarFilter } from './calendar_filter';
 import {
   CATALOGUE_ASSET,
   type CatalogueEntry,
@@ -38,14 +32,19 @@ import {
   readCatalogue,
   sortedByName,
 } from './catalogue';
-import { Contact, type ContactMenuPresenter } from './contact';
-import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
+import type { ContactMenuPresenter } from './contact';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
+import { whenIdle } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
-import { InstrumentHistory } from './instrument_history';
+import {
+  LaterCalendarReminders,
+  LaterContact,
+  LaterEventsCache,
+  LaterInstrumentHistory,
+} from './later_fronts';
+import { AUTO_REMINDERS_KEY, EVENTS_CACHE_KEY, REMINDERS_KEY } from './later_keys';
 import { kind, parseWhole } from './parsing';
-import { AUTO_REMINDERS_KEY, CalendarReminders, REMINDERS_KEY } from './reminders';
 import { SaveStatus } from './saving';
 import { SEEN_LEVELS_KEY, type SeenLevel } from './seen_levels';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
@@ -84,6 +83,8 @@ export interface StateManagerOptions {
 }
 
 const WATCHLIST_KEY = 'watchlist';
+/** The longest the reminders wait for an idle moment to start. */
+const LATER_START_MS = 2000;
 const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
 const EVENTS_STALE_MS = 3_600_000;
@@ -126,10 +127,10 @@ export class StateManager implements StateView {
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
   readonly backgroundAlerts: BackgroundAlertsState;
-  readonly calendarReminders: CalendarReminders;
+  readonly calendarReminders: LaterCalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
   readonly alertHistory: AlertHistory;
-  readonly instrumentHistory: InstrumentHistory;
+  readonly instrumentHistory: LaterInstrumentHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
   readonly mutedCells: MutedCells;
@@ -159,8 +160,10 @@ export class StateManager implements StateView {
   private readonly tags: TagSync;
   private readonly tagTarget: TagSyncTarget;
   private readonly snapshotCache: SnapshotCache;
-  private readonly eventsCache: EventsCache;
-  private readonly contact: Contact;
+  private readonly eventsCache: LaterEventsCache;
+  private readonly contact: LaterContact;
+  /** The code of the parts the first screen does not use: loaded when one is first used, or when idle. */
+  private readonly later = new Later(() => import('./later_services'));
   /** Snapshot requests started so far, and the one whose data `instrumentDataDB` holds. */
   private signalRequests = 0;
   private shownSignalRequest = 0;
@@ -212,21 +215,27 @@ export class StateManager implements StateView {
         this.remindersFollowWatchlist();
       },
     };
-    this.instrumentHistory = new InstrumentHistory(
-      (query) => this.networkHelper().getSignalHistory(query),
-      this.log,
-    );
+    this.instrumentHistory = new LaterInstrumentHistory(async (view) => {
+      const { InstrumentHistory } = await this.later.get();
+      return new InstrumentHistory((query) => this.networkHelper().getSignalHistory(query), this.log, view);
+    }, this.log);
     this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log, () => {
       const shown = this.instrumentHistory.shownKey();
       return shown === null ? this.watchlistDB : new Set([...this.watchlistDB, shown]);
     });
-    this.eventsCache = new EventsCache(this.services.preferences, this.log);
-    this.contact = new Contact(
-      services,
-      options.settings,
-      () => ({ deviceState: this.deviceState, packageInfo: this.packageInfo }),
-      options.presentContactMenu,
-    );
+    this.eventsCache = new LaterEventsCache(async () => {
+      const { EventsCache } = await this.later.get();
+      return new EventsCache(this.services.preferences, this.log);
+    }, this.log);
+    this.contact = new LaterContact(async () => {
+      const { Contact } = await this.later.get();
+      return new Contact(
+        services,
+        options.settings,
+        () => ({ deviceState: this.deviceState, packageInfo: this.packageInfo }),
+        options.presentContactMenu,
+      );
+    }, this.log);
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
       services.connectivity,
@@ -245,15 +254,16 @@ export class StateManager implements StateView {
     this.alertPermission = new AlertPermission(services.push);
     this.backgroundAlerts = new BackgroundAlertsState(services.push);
     // Through the save guard: a reminder or the switch is a change of the user's.
-    this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
-      events: () =>
-        this.isEventDataReady && this.eventDB !== undefined
-          ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
-          : null,
-      watchlistCurrencies: () => this.getWatchlistCurrencies(),
-      loadEvents: () => void this.loadAllEvents(),
-      log: this.log,
-    });
+    this.calendarReminders = new LaterCalendarReminders(async (values) => {
+      const { CalendarReminders, readableEvents } = await this.later.get();
+      const hooks = {
+        events: () => readableEvents(this.isEventDataReady ? (this.eventDB ?? null) : null),
+        watchlistCurrencies: () => this.getWatchlistCurrencies(),
+        loadEvents: () => void this.loadAllEvents(),
+        log: this.log,
+      };
+      return new CalendarReminders(services.reminders, this.services.preferences, hooks, values);
+    }, this.log);
     this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.tags);
     this.mutedCells = new MutedCells(services.alertMutes, () => Date.now(), this.log);
     this.alertHistory.view.subscribe(() => this.showBadge());
@@ -301,7 +311,8 @@ export class StateManager implements StateView {
     this.alerts.start();
     void this.restoreCachedSnapshot();
     void this.loadCalendarFilter();
-    void this.calendarReminders.start();
+    // The reminders' code arrives after the first screen has painted; their start reads the store then.
+    whenIdle(() => void this.calendarReminders.start(), LATER_START_MS);
     this.outsideChanges((key) => void this.followOutsideChange(key));
   }
 

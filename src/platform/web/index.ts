@@ -18,14 +18,14 @@ import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
 import { IndexedDbAlertHistory } from './alert_history';
 import { pageAppBadge } from './app_badge';
 import { webHttp } from './http';
+import { LaterPageReminders } from './later_reminders';
 import { serverMutes } from './mutes';
 import { WebLockOwnership } from './ownership';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { reminderFromLink } from './reminder_push';
-import { browserRemindersEnvironment, PageReminders, serverReminders } from './reminders';
+import { reminderFromLink } from './reminder_link';
 
 const WEB = 'web';
 
@@ -247,7 +247,7 @@ function takeLaunchAlert(location: Location, push: WebPush): void {
 }
 
 /** The reminder a notification opened this page for (see `reminderLink`), taken out of the address alike. */
-function takeLaunchReminder(location: Location, reminders: PageReminders): void {
+function takeLaunchReminder(location: Location, reminders: LaterPageReminders): void {
   const id = reminderFromLink(location.search);
   if (id === null) return;
   window.history.replaceState(window.history.state, '', location.pathname);
@@ -268,10 +268,12 @@ export function createWebPlatform(
   const ownership = new WebLockOwnership();
   const push = new WebPush(server, deviceId, { ...browser, subscriber, ownership });
   takeLaunchAlert(location, push);
-  const reminders = new PageReminders({
-    ...browserRemindersEnvironment(serverReminders({ server, deviceId }, subscriber)),
-    ownership,
-  });
+  // Their code comes when the state's reminders start, after the first screen has painted.
+  const reminders = new LaterPageReminders(async () => {
+    const { browserRemindersEnvironment, PageReminders, serverReminders } = await import('./reminders');
+    const registry = serverReminders({ server, deviceId }, subscriber);
+    return new PageReminders({ ...browserRemindersEnvironment(registry), ownership });
+  }, container);
   takeLaunchReminder(location, reminders);
   return {
     platform: WEB,
