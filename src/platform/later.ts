@@ -33,4 +33,23 @@ export class Later<T> {
     if (part !== undefined) return Promise.resolve(use(part));
     return this.get().then(use, unavailable) as Promise<Awaited<R> | Awaited<F>>;
   }
+
+  /**
+   * Adds a listener with `add` once the part is made (a load that fails adds none); the stop it returns
+   * works before that too.
+   */
+  listen(add: (part: T) => () => void): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    this.get().then(
+      (part) => {
+        if (!stopped) stop = add(part);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }

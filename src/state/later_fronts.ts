@@ -1,6 +1,9 @@
 import { describeError } from '../configurations/patterns.mjs';
 import { Later } from '../platform/later';
+import type { PushAlert } from '../platform/push';
 import type { JsonValue } from '../services/networking';
+import type { AlertHistory } from './alert_history';
+import { type AlertHistoryView, NO_ALERT_HISTORY } from './alert_history_view';
 import type { CalendarItem } from './calendar_view';
 import type { Contact } from './contact';
 import type { EventsCache, KeptEvents } from './events_cache';
@@ -166,5 +169,52 @@ export class LaterContact {
   /** A tap whose code does not load is written to the console; the next tap tries again. */
   private use(step: (contact: Contact) => Promise<void>): Promise<void> {
     return this.part.with(step, (error) => this.log(`Contact: ${describeError(error)}`));
+  }
+}
+
+/** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
+export class LaterAlertHistory {
+  readonly view = new Observable<AlertHistoryView>(NO_ALERT_HISTORY);
+  private readonly part: Later<AlertHistory>;
+
+  constructor(
+    make: (view: Observable<AlertHistoryView>) => Promise<AlertHistory>,
+    private readonly log: Log,
+  ) {
+    this.part = new Later(() => make(this.view));
+  }
+
+  load(): Promise<void> {
+    return this.run((history) => history.load());
+  }
+
+  follow(): void {
+    void this.run((history) => {
+      history.follow();
+      return undefined;
+    });
+  }
+
+  record(alert: PushAlert): Promise<void> {
+    return this.run((history) => history.record(alert));
+  }
+
+  markSeen(): Promise<void> {
+    return this.run((history) => history.markSeen());
+  }
+
+  clear(): Promise<void> {
+    return this.run((history) => history.clear());
+  }
+
+  /** Without its code the history is as a failing store leaves it: read, and empty; the next use tries again. */
+  private run(step: (history: AlertHistory) => Promise<void> | undefined): Promise<void> {
+    return this.part
+      .with(step, (error) => {
+        this.log(`Alert history: ${describeError(error)}`);
+        if (!this.view.get().loaded) this.view.set({ ...this.view.get(), loaded: true });
+        return undefined;
+      })
+      .then(() => undefined);
   }
 }

@@ -1,9 +1,10 @@
 // The parts of the state that the first screen does not use, in a chunk of their own: the calendar's
-// reminders, the kept calendar, an instrument's history and the contact menu. The state loads it when one of
+// reminders, the kept calendar, an instrument's history, the alert history and the contact menu. The state loads it when one of
 // them is first used, or when the page is first idle (the reminders start then).
 import type { JsonValue } from '../services/networking';
 import { type CalendarItem, calendarItems } from './calendar_view';
 
+export { AlertHistory } from './alert_history';
 export { Contact } from './contact';
 export { EventsCache } from './events_cache';
 export { InstrumentHistory } from './instrument_history';

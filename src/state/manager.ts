@@ -8,7 +8,7 @@ import {
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { Settings } from '../configurations/settings';
-import { ALERT_HISTORY_KEY } from '../platform/alert_history';
+import { ALERT_HISTORY_KEY } from '../platform/alert_history_key';
 import type { PackageInfo } from '../platform/device';
 import { UnimplementedError } from '../platform/errors';
 import { Later } from '../platform/later';
@@ -18,7 +18,6 @@ import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonObject, type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertCooldownChoice, COOLDOWN_KEY } from './alert_cooldown';
-import { AlertHistory } from './alert_history';
 import { MutedCells } from './alert_mutes';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
@@ -38,6 +37,7 @@ import { Freshness } from './freshness';
 import { whenIdle } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
 import {
+  LaterAlertHistory,
   LaterCalendarReminders,
   LaterContact,
   LaterEventsCache,
@@ -129,7 +129,7 @@ export class StateManager implements StateView {
   readonly backgroundAlerts: BackgroundAlertsState;
   readonly calendarReminders: LaterCalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
-  readonly alertHistory: AlertHistory;
+  readonly alertHistory: LaterAlertHistory;
   readonly instrumentHistory: LaterInstrumentHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
@@ -241,11 +241,11 @@ export class StateManager implements StateView {
       services.connectivity,
       () => this.retryFailedListFeeds(),
     );
-    this.alertHistory = new AlertHistory(
-      services.alertHistory,
-      (key) => catalogueName(this.supportedInstrumentDB, key),
-      this.log,
-    );
+    this.alertHistory = new LaterAlertHistory(async (view) => {
+      const { AlertHistory } = await this.later.get();
+      const nameOf = (key: string) => catalogueName(this.supportedInstrumentDB, key);
+      return new AlertHistory(services.alertHistory, nameOf, this.log, view);
+    }, this.log);
     this.alerts = new AlertRouting(services.push, {
       heard: (alert) => void this.alertHistory.record(alert),
       isWatched: (key) => this.watchlistDB.includes(key),

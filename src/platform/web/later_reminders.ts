@@ -71,17 +71,6 @@ export class LaterPageReminders implements ReminderScheduler {
   }
 
   onOpened(listener: (id: number) => void): () => void {
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    this.part.get().then(
-      (reminders) => {
-        if (!stopped) stop = reminders.onOpened(listener);
-      },
-      () => {},
-    );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
+    return this.part.listen((reminders) => reminders.onOpened(listener));
   }
 }
