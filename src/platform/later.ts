@@ -4,6 +4,8 @@
  */
 export class Later<T> {
   private pending: Promise<T> | undefined;
+  /** Listeners to add once the part is made. */
+  private waiting: Array<(part: T) => void> = [];
   /** The part once it has been made; undefined before. */
   loaded: T | undefined;
 
@@ -13,6 +15,9 @@ export class Later<T> {
     this.pending ??= this.make().then(
       (part) => {
         this.loaded = part;
+        const waiting = this.waiting;
+        this.waiting = [];
+        for (const add of waiting) add(part);
         return part;
       },
       (error: unknown) => {
@@ -35,18 +40,18 @@ export class Later<T> {
   }
 
   /**
-   * Adds a listener with `add` once the part is made (a load that fails adds none); the stop it returns
-   * works before that too.
+   * Adds a listener with `add` once the part is made, also by a later load when this one fails; the stop it
+   * returns works before that too.
    */
   listen(add: (part: T) => () => void): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;
-    this.get().then(
-      (part) => {
-        if (!stopped) stop = add(part);
-      },
-      () => {},
-    );
+    const part = this.loaded;
+    if (part !== undefined) return add(part);
+    this.waiting.push((made) => {
+      if (!stopped) stop = add(made);
+    });
+    this.get().catch(() => {});
     return () => {
       stopped = true;
       stop?.();

@@ -31,10 +31,11 @@ export class LaterPageReminders implements ReminderScheduler {
       const reminders = await make();
       // It hears the worker itself from now on.
       container?.removeEventListener('message', keep);
-      for (const message of this.heard) reminders.heard(message);
-      this.heard = [];
+      // In the order they came: the address this page was opened at came first.
       if (this.tapped !== null) reminders.opened(this.tapped);
       this.tapped = null;
+      for (const message of this.heard) reminders.heard(message);
+      this.heard = [];
       return reminders;
     });
   }
