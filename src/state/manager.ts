@@ -83,7 +83,7 @@ export interface StateManagerOptions {
 }
 
 const WATCHLIST_KEY = 'watchlist';
-/** The longest the reminders wait for an idle moment to start. */
+/** The longest the alert history and the reminders wait for an idle moment to start. */
 const LATER_START_MS = 2000;
 const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
@@ -175,6 +175,11 @@ export class StateManager implements StateView {
   private catalogueOrder: { names: ReadonlyMap<string, string>; sorted?: string[] } | undefined;
   /** In the background: no snapshot load starts. */
   private paused = false;
+  /**
+   * Settles once what the first screen shows of the stored state (the watchlist, the catalogue, the kept
+   * snapshot) has been read, or has failed to be.
+   */
+  restored: Promise<void> = Promise.resolve();
   /** Hears the keys another tab of the browser stored. */
   private readonly outsideChanges: (listener: (key: string) => void) => void;
 
@@ -300,19 +305,23 @@ export class StateManager implements StateView {
   /** Starts the device facts, the catalogue, the alert flags and the two refresh timers; returns at once. */
   init(): void {
     void this.checkDeviceType();
-    void this.loadSupportedInstrument();
+    const catalogue = this.loadSupportedInstrument();
     void this.loadLocalSettings();
-    void this.restoreWatchlist();
+    const watchlist = this.restoreWatchlist();
     this.startSignalTimers();
     this.freshness.start();
-    void this.alertHistory.load();
-    this.alertHistory.follow();
     void this.alertCooldown.load();
     this.alerts.start();
-    void this.restoreCachedSnapshot();
+    const snapshot = this.restoreCachedSnapshot();
+    this.restored = Promise.allSettled([catalogue, watchlist, snapshot]).then(() => undefined);
     void this.loadCalendarFilter();
-    // The reminders' code arrives after the first screen has painted; their start reads the store then.
-    whenIdle(() => void this.calendarReminders.start(), LATER_START_MS);
+    // The code of the alert history (the bell's count) and of the reminders arrives after the first screen has
+    // painted: their start reads the store then.
+    whenIdle(() => {
+      void this.alertHistory.load();
+      this.alertHistory.follow();
+      void this.calendarReminders.start();
+    }, LATER_START_MS);
     this.outsideChanges((key) => void this.followOutsideChange(key));
   }
 
