@@ -313,7 +313,13 @@ export class StateManager implements StateView {
     void this.alertCooldown.load();
     this.alerts.start();
     const snapshot = this.restoreCachedSnapshot();
-    this.restored = Promise.allSettled([catalogue, watchlist, snapshot]).then(() => undefined);
+    const reads = [catalogue, watchlist, snapshot];
+    this.restored = Promise.allSettled(reads).then(() => undefined);
+    // Waited for there, a read that fails still reaches the uncaught-error handler, as it did unwaited.
+    for (const read of reads)
+      read.catch((error: unknown) => {
+        throw error;
+      });
     void this.loadCalendarFilter();
     // The code of the alert history (the bell's count) and of the reminders arrives after the first screen has
     // painted: their start reads the store then.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { StateHolder } from '../../src/state/scope';
-import { harness } from '../support';
+import { harness, unhandledRejections } from '../support';
 
 describe('the state started before the first render', () => {
   it('has read the stored watchlist, the catalogue and the kept snapshot, so the first paint shows them', async () => {
@@ -25,5 +25,14 @@ describe('the state started before the first render', () => {
     const holder = new StateHolder(() => h.manager);
     await holder.start();
     expect(holder.get().isWatchlistLoaded).toBe(false);
+  });
+
+  it('leaves a read that fails to the uncaught-error handler, as when nothing waited for it', async () => {
+    const h = harness('web');
+    h.platform.assets.files.clear();
+    const holder = new StateHolder(() => h.manager);
+    const reasons = await unhandledRejections(() => holder.start(), 1);
+    expect(String(reasons[0])).toContain('data/currencies.json');
+    expect(holder.get().isWatchlistLoaded).toBe(true);
   });
 });
