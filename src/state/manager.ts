@@ -34,7 +34,7 @@ import {
 import type { ContactMenuPresenter } from './contact';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
-import { whenIdle } from './idle';
+import { whenQuiet } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
 import {
   LaterAlertHistory,
@@ -83,7 +83,7 @@ export interface StateManagerOptions {
 }
 
 const WATCHLIST_KEY = 'watchlist';
-/** The longest the alert history and the reminders wait for an idle moment to start. */
+/** The longest the alert history and the reminders wait for the page to settle before they start. */
 const LATER_START_MS = 2000;
 const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
@@ -321,9 +321,9 @@ export class StateManager implements StateView {
         throw error;
       });
     void this.loadCalendarFilter();
-    // The code of the alert history (the bell's count) and of the reminders arrives after the first screen has
-    // painted: their start reads the store then.
-    whenIdle(() => {
+    // The code of the alert history (the bell's count) and of the reminders arrives once the first screen has
+    // been built and painted: their start reads the store then.
+    whenQuiet(() => {
       void this.alertHistory.load();
       this.alertHistory.follow();
       void this.calendarReminders.start();
