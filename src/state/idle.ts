@@ -24,12 +24,18 @@ export function whenQuiet(work: () => void, timeoutMs: number): () => void {
   const end = performance.now() + timeoutMs;
   let handle = 0;
   const wait = () => {
+    // A timeout of 0 would be none at all.
+    const left = end - performance.now();
+    if (left < 1) {
+      work();
+      return;
+    }
     handle = requestIdleCallback(
       (deadline) => {
         if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_MS) work();
         else wait();
       },
-      { timeout: Math.max(0, end - performance.now()) },
+      { timeout: left },
     );
   };
   wait();
