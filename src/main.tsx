@@ -87,6 +87,7 @@ export async function main(): Promise<Root | null> {
   const holder = new StateHolder(
     () => new StateManager(platform, { settings, presentContactMenu: contactMenu.present }),
   );
+  await holder.start();
   const reportRenderError = (error: unknown, info: ErrorInfo) => {
     void recordUncaught(crash, error, info.componentStack ?? undefined);
   };

@@ -2,6 +2,7 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobals } from '../src/configurations/constants';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { CATALOGUE } from './support';
 
 let platform: FakePlatform;
 const logged: string[] = [];
@@ -35,6 +36,8 @@ beforeEach(() => {
   resetGlobals();
   document.body.innerHTML = '<div id="root"></div>';
   platform = createFakePlatform('android');
+  // The state starts before the first render, and reads the bundled catalogue then.
+  platform.assets.files.set('data/currencies.json', JSON.stringify(CATALOGUE));
   logged.length = 0;
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logged.push(String(line));

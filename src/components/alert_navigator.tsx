@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useCurrentLocation, useNavigation } from '../navigation/outlet';
-import { isInstrumentKey } from '../state/instrument_history';
+import { isInstrumentKey } from '../state/instrument_key';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
 import { tapTab } from './tab_tap';

@@ -1,5 +1,6 @@
 import type { NamedAlert } from '../configurations/alert_types';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
+import { ALERT_HISTORY_KEY } from './alert_history_key';
 import type { PreferencesProvider } from './preferences';
 import { type PushAlert, parseAlertData } from './push';
 
@@ -173,7 +174,7 @@ export function damageReporter(log: (line: string) => void): (damage: string | n
   };
 }
 
-export const ALERT_HISTORY_KEY = 'alert_history';
+export { ALERT_HISTORY_KEY };
 
 /** The history under a preferences key of its own, as JSON text (native). */
 export class PreferencesAlertHistory implements AlertHistoryStore {

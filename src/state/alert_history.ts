@@ -2,30 +2,22 @@ import { describeError } from '../configurations/patterns.mjs';
 import {
   type AlertHistoryDocument,
   type AlertHistoryStore,
-  type AlertRecord,
   EMPTY_ALERT_HISTORY,
   markAllRead,
   recordAlert,
   unreadCount,
 } from '../platform/alert_history';
 import type { PushAlert } from '../platform/push';
+import { type AlertHistoryView, NO_ALERT_HISTORY } from './alert_history_view';
 import { Observable } from './observable';
 
-/** What the bell and the Alerts screen show. */
-export interface AlertHistoryView {
-  /** Newest first. */
-  readonly alerts: readonly AlertRecord[];
-  readonly unread: number;
-  /** False until the stored history has been read. */
-  readonly loaded: boolean;
-}
+export type { AlertHistoryView } from './alert_history_view';
 
 /**
  * The alerts this device has received or was opened from, on any delivery path, kept in the device's store.
  * Changes run one after another; a store that fails is written to the console and leaves the view as it was.
  */
 export class AlertHistory {
-  readonly view = new Observable<AlertHistoryView>({ ...EMPTY_ALERT_HISTORY, unread: 0, loaded: false });
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -33,6 +25,8 @@ export class AlertHistory {
     /** The display name of an instrument key, from the catalogue, when it is loaded. */
     private readonly nameOf: (instrument: string) => string | undefined,
     private readonly log: (line: string) => void,
+    /** What the bell and the screen show; made by whoever holds this, also before this code has arrived. */
+    readonly view = new Observable<AlertHistoryView>(NO_ALERT_HISTORY),
   ) {}
 
   /** Reads the store again: at start, and when the app comes back (a worker may have added alerts). */

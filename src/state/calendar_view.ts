@@ -1,5 +1,15 @@
 import type { JsonValue } from '../services/networking';
 import { type CalendarEntry, readCalendarElement } from './calendar';
+import { type CalendarFilter, type ImpactLevel, isFilterActive } from './calendar_filter';
+
+export {
+  type CalendarFilter,
+  IMPACT_LEVELS,
+  type ImpactLevel,
+  isFilterActive,
+  NO_FILTER,
+  parseCalendarFilter,
+} from './calendar_filter';
 
 /** One readable event of the feed with where it sits in `eventDB`. */
 export interface CalendarItem {
@@ -10,8 +20,6 @@ export interface CalendarItem {
   readonly timeMs: number;
 }
 
-export type ImpactLevel = 'high' | 'medium' | 'low';
-export const IMPACT_LEVELS: readonly ImpactLevel[] = ['high', 'medium', 'low'];
 export const IMPACT_LABELS: Readonly<Record<ImpactLevel, string>> = {
   high: 'High',
   medium: 'Medium',
@@ -23,41 +31,6 @@ export function impactLevel(impact: number): ImpactLevel {
   if (impact === 3) return 'high';
   if (impact === 2) return 'medium';
   return 'low';
-}
-
-/** What the calendar list is narrowed to; every part empty (or false) shows the whole feed. */
-export interface CalendarFilter {
-  readonly impacts: readonly ImpactLevel[];
-  readonly currencies: readonly string[];
-  /** Also the currencies of the instruments on the watchlist. */
-  readonly watchlist: boolean;
-}
-
-export const NO_FILTER: CalendarFilter = { impacts: [], currencies: [], watchlist: false };
-
-export function isFilterActive(filter: CalendarFilter): boolean {
-  return filter.impacts.length > 0 || filter.currencies.length > 0 || filter.watchlist;
-}
-
-const CURRENCY_RE = /^[A-Za-z0-9]{1,12}$/;
-
-/** A stored filter, tolerating foreign or damaged data: whatever is not understood is left out. */
-export function parseCalendarFilter(raw: string | null): CalendarFilter {
-  if (raw === null) return NO_FILTER;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return NO_FILTER;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_FILTER;
-  const { impacts, currencies, watchlist } = value as Record<string, unknown>;
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  return {
-    impacts: IMPACT_LEVELS.filter((level) => list(impacts).includes(level)),
-    currencies: [...new Set(list(currencies).filter((c) => CURRENCY_RE.test(c)))].slice(0, 64),
-    watchlist: watchlist === true,
-  };
 }
 
 /**

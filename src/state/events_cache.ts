@@ -2,9 +2,9 @@ import { describeError } from '../configurations/patterns.mjs';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { JsonValue } from '../services/networking';
 import { whenIdle } from './idle';
+import { EVENTS_CACHE_KEY } from './later_keys';
 
-/** Preferences key of the last events feed that loaded, with the time it loaded. */
-export const EVENTS_CACHE_KEY = 'lastEvents';
+export { EVENTS_CACHE_KEY } from './later_keys';
 
 /** A week of events is some tens of KB; a feed far beyond that is not worth a share of the store. */
 export const MAX_CACHED_EVENTS_CHARS = 500_000;

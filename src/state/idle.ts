@@ -11,6 +11,37 @@ export function whenIdle(work: () => void, timeoutMs?: number): () => void {
   return () => clearTimeout(timer);
 }
 
+/** An idle period this long has no frame or task due in it: the page has settled. */
+const QUIET_MS = 40;
+
+/**
+ * Runs `work` once the page has settled (an idle period of `QUIET_MS` or more), or after `timeoutMs` at the
+ * latest; returns a cancel. While the first screen is still being built, the idle periods between its frames
+ * are short, and work started in one of them delays that screen.
+ */
+export function whenQuiet(work: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback !== 'function') return whenIdle(work, timeoutMs);
+  const end = performance.now() + timeoutMs;
+  let handle = 0;
+  const wait = () => {
+    // A timeout of 0 would be none at all.
+    const left = end - performance.now();
+    if (left < 1) {
+      work();
+      return;
+    }
+    handle = requestIdleCallback(
+      (deadline) => {
+        if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_MS) work();
+        else wait();
+      },
+      { timeout: left },
+    );
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
+}
+
 /** The longest a change waits for a frame: a page that stops painting (hidden at once) still gets it. */
 const PAINT_WAIT_MS = 250;
 

@@ -1,6 +1,7 @@
 import { isTimeframeKey, type TimeframeKey } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { JsonValue } from '../services/networking';
+import { isInstrumentKey } from './instrument_key';
 import { STRONGEST_LEVEL } from './levels';
 import { Observable } from './observable';
 import { kind } from './parsing';
@@ -35,12 +36,7 @@ export class HistoryFormatError extends Error {
   override readonly name = 'HistoryFormatError';
 }
 
-/** An instrument key as the catalogue writes them; anything else never reaches an address. */
-const KEY_RE = /^[A-Za-z0-9._-]{1,40}$/;
-
-export function isInstrumentKey(value: string): boolean {
-  return KEY_RE.test(value);
-}
+export { isInstrumentKey } from './instrument_key';
 
 const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -164,12 +160,13 @@ export async function fetchHistory(
  * history on screen until the new one is in.
  */
 export class InstrumentHistory {
-  readonly view = new Observable<HistoryView | null>(null);
   private request = 0;
 
   constructor(
     private readonly fetch: HistoryFetch,
     private readonly log: (line: string) => void,
+    /** What the screen shows; made by whoever holds this, also before this code has arrived. */
+    readonly view = new Observable<HistoryView | null>(null),
   ) {}
 
   /** The instrument shown, whose levels the app also keeps an eye on. */

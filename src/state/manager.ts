@@ -8,28 +8,21 @@ import {
 } from '../configurations/constants';
 import { describeError, isPlainObject } from '../configurations/patterns.mjs';
 import type { Settings } from '../configurations/settings';
-import { ALERT_HISTORY_KEY } from '../platform/alert_history';
+import { ALERT_HISTORY_KEY } from '../platform/alert_history_key';
 import type { PackageInfo } from '../platform/device';
 import { UnimplementedError } from '../platform/errors';
+import { Later } from '../platform/later';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushDeviceState } from '../platform/push';
 import type { PlatformServices } from '../platform/services';
 import { createJsonReader, type JsonReader } from '../services/json_reader';
 import { type JsonObject, type JsonValue, NetworkHelper } from '../services/networking';
 import { AlertCooldownChoice, COOLDOWN_KEY } from './alert_cooldown';
-import { AlertHistory } from './alert_history';
 import { MutedCells } from './alert_mutes';
 import { AlertPermission } from './alert_permission';
 import { AlertRouting } from './alerts';
 import { BackgroundAlertsState } from './background_alerts';
-import {
-  type CalendarFilter,
-  type CalendarItem,
-  calendarItems,
-  isFilterActive,
-  NO_FILTER,
-  parseCalendarFilter,
-} from './calendar_view';
+import { type CalendarFilter, isFilterActive, NO_FILTER, parseCalendarFilter } from './calendar_filter';
 import {
   CATALOGUE_ASSET,
   type CatalogueEntry,
@@ -38,15 +31,20 @@ import {
   readCatalogue,
   sortedByName,
 } from './catalogue';
-import { Contact, type ContactMenuPresenter } from './contact';
-import { EVENTS_CACHE_KEY, EventsCache } from './events_cache';
+import type { ContactMenuPresenter } from './contact';
 import { listFeedStatus } from './feed_status';
 import { Freshness } from './freshness';
-import { nextTask } from './idle';
+import { nextTask, whenQuiet } from './idle';
 import { watchlistCurrencies } from './instrument_currencies';
-import { InstrumentHistory } from './instrument_history';
+import {
+  LaterAlertHistory,
+  LaterCalendarReminders,
+  LaterContact,
+  LaterEventsCache,
+  LaterInstrumentHistory,
+} from './later_fronts';
+import { AUTO_REMINDERS_KEY, EVENTS_CACHE_KEY, REMINDERS_KEY } from './later_keys';
 import { kind, parseWhole } from './parsing';
-import { AUTO_REMINDERS_KEY, CalendarReminders, REMINDERS_KEY } from './reminders';
 import { SaveStatus } from './saving';
 import { SEEN_LEVELS_KEY, type SeenLevel } from './seen_levels';
 import { SNAPSHOT_CACHE_KEY, SnapshotCache, snapshotTimeMs } from './snapshot_cache';
@@ -85,6 +83,8 @@ export interface StateManagerOptions {
 }
 
 const WATCHLIST_KEY = 'watchlist';
+/** The longest the alert history and the reminders wait for the page to settle before they start. */
+const LATER_START_MS = 2000;
 const CALENDAR_FILTER_KEY = 'calendar_filter';
 /** A calendar older than this is loaded again when the app comes back to the foreground. */
 const EVENTS_STALE_MS = 3_600_000;
@@ -127,10 +127,10 @@ export class StateManager implements StateView {
   readonly alerts: AlertRouting;
   readonly alertPermission: AlertPermission;
   readonly backgroundAlerts: BackgroundAlertsState;
-  readonly calendarReminders: CalendarReminders;
+  readonly calendarReminders: LaterCalendarReminders;
   /** Every alert received or opened on this device, for the Alerts screen and the bell's count. */
-  readonly alertHistory: AlertHistory;
-  readonly instrumentHistory: InstrumentHistory;
+  readonly alertHistory: LaterAlertHistory;
+  readonly instrumentHistory: LaterInstrumentHistory;
   /** How often at most the sender may alert per signal. */
   readonly alertCooldown: AlertCooldownChoice;
   readonly mutedCells: MutedCells;
@@ -160,8 +160,10 @@ export class StateManager implements StateView {
   private readonly tags: TagSync;
   private readonly tagTarget: TagSyncTarget;
   private readonly snapshotCache: SnapshotCache;
-  private readonly eventsCache: EventsCache;
-  private readonly contact: Contact;
+  private readonly eventsCache: LaterEventsCache;
+  private readonly contact: LaterContact;
+  /** The code of the parts the first screen does not use: loaded when one is first used, or when idle. */
+  private readonly later = new Later(() => import('./later_services'));
   /** Snapshot requests started so far, and the one whose data `instrumentDataDB` holds. */
   private signalRequests = 0;
   private shownSignalRequest = 0;
@@ -173,6 +175,11 @@ export class StateManager implements StateView {
   private catalogueOrder: { names: ReadonlyMap<string, string>; sorted?: string[] } | undefined;
   /** In the background: no snapshot load starts. */
   private paused = false;
+  /**
+   * Settles once what the first screen shows of the stored state (the watchlist, the catalogue, the kept
+   * snapshot) has been read, or has failed to be.
+   */
+  restored: Promise<void> = Promise.resolve();
   /** Hears the keys another tab of the browser stored. */
   private readonly outsideChanges: (listener: (key: string) => void) => void;
 
@@ -213,31 +220,37 @@ export class StateManager implements StateView {
         this.remindersFollowWatchlist();
       },
     };
-    this.instrumentHistory = new InstrumentHistory(
-      (query) => this.networkHelper().getSignalHistory(query),
-      this.log,
-    );
+    this.instrumentHistory = new LaterInstrumentHistory(async (view) => {
+      const { InstrumentHistory } = await this.later.get();
+      return new InstrumentHistory((query) => this.networkHelper().getSignalHistory(query), this.log, view);
+    }, this.log);
     this.snapshotCache = new SnapshotCache(this.services.preferences, this.json, this.log, () => {
       const shown = this.instrumentHistory.shownKey();
       return shown === null ? this.watchlistDB : new Set([...this.watchlistDB, shown]);
     });
-    this.eventsCache = new EventsCache(this.services.preferences, this.log);
-    this.contact = new Contact(
-      services,
-      options.settings,
-      () => ({ deviceState: this.deviceState, packageInfo: this.packageInfo }),
-      options.presentContactMenu,
-    );
+    this.eventsCache = new LaterEventsCache(async () => {
+      const { EventsCache } = await this.later.get();
+      return new EventsCache(this.services.preferences, this.log);
+    }, this.log);
+    this.contact = new LaterContact(async () => {
+      const { Contact } = await this.later.get();
+      return new Contact(
+        services,
+        options.settings,
+        () => ({ deviceState: this.deviceState, packageInfo: this.packageInfo }),
+        options.presentContactMenu,
+      );
+    }, this.log);
     this.freshness = new Freshness(
       () => this.loadAllSignals(),
       services.connectivity,
       () => this.retryFailedListFeeds(),
     );
-    this.alertHistory = new AlertHistory(
-      services.alertHistory,
-      (key) => catalogueName(this.supportedInstrumentDB, key),
-      this.log,
-    );
+    this.alertHistory = new LaterAlertHistory(async (view) => {
+      const { AlertHistory } = await this.later.get();
+      const nameOf = (key: string) => catalogueName(this.supportedInstrumentDB, key);
+      return new AlertHistory(services.alertHistory, nameOf, this.log, view);
+    }, this.log);
     this.alerts = new AlertRouting(services.push, {
       heard: (alert) => void this.alertHistory.record(alert),
       isWatched: (key) => this.watchlistDB.includes(key),
@@ -246,15 +259,16 @@ export class StateManager implements StateView {
     this.alertPermission = new AlertPermission(services.push);
     this.backgroundAlerts = new BackgroundAlertsState(services.push);
     // Through the save guard: a reminder or the switch is a change of the user's.
-    this.calendarReminders = new CalendarReminders(services.reminders, this.services.preferences, {
-      events: () =>
-        this.isEventDataReady && this.eventDB !== undefined
-          ? calendarItems(this.eventDB).filter((item): item is CalendarItem => item !== null)
-          : null,
-      watchlistCurrencies: () => this.getWatchlistCurrencies(),
-      loadEvents: () => void this.loadAllEvents(),
-      log: this.log,
-    });
+    this.calendarReminders = new LaterCalendarReminders(async (values) => {
+      const { CalendarReminders, readableEvents } = await this.later.get();
+      const hooks = {
+        events: () => readableEvents(this.isEventDataReady ? (this.eventDB ?? null) : null),
+        watchlistCurrencies: () => this.getWatchlistCurrencies(),
+        loadEvents: () => void this.loadAllEvents(),
+        log: this.log,
+      };
+      return new CalendarReminders(services.reminders, this.services.preferences, hooks, values);
+    }, this.log);
     this.alertCooldown = new AlertCooldownChoice(this.services.preferences, this.tags);
     this.mutedCells = new MutedCells(services.alertMutes, () => Date.now(), this.log);
     this.alertHistory.view.subscribe(() => this.showBadge());
@@ -291,18 +305,29 @@ export class StateManager implements StateView {
   /** Starts the device facts, the catalogue, the alert flags and the two refresh timers; returns at once. */
   init(): void {
     void this.checkDeviceType();
-    void this.loadSupportedInstrument();
+    const catalogue = this.loadSupportedInstrument();
     void this.loadLocalSettings();
-    void this.restoreWatchlist();
+    const watchlist = this.restoreWatchlist();
     this.startSignalTimers();
     this.freshness.start();
-    void this.alertHistory.load();
-    this.alertHistory.follow();
     void this.alertCooldown.load();
     this.alerts.start();
-    void this.restoreCachedSnapshot();
+    const snapshot = this.restoreCachedSnapshot();
+    const reads = [catalogue, watchlist, snapshot];
+    this.restored = Promise.allSettled(reads).then(() => undefined);
+    // Waited for there, a read that fails still reaches the uncaught-error handler, as it did unwaited.
+    for (const read of reads)
+      read.catch((error: unknown) => {
+        throw error;
+      });
     void this.loadCalendarFilter();
-    void this.calendarReminders.start();
+    // The code of the alert history (the bell's count) and of the reminders arrives once the first screen has
+    // been built and painted: their start reads the store then.
+    whenQuiet(() => {
+      void this.alertHistory.load();
+      this.alertHistory.follow();
+      void this.calendarReminders.start();
+    }, LATER_START_MS);
     this.outsideChanges((key) => void this.followOutsideChange(key));
   }
 

@@ -9,15 +9,17 @@ import {
   type ReminderScheduler,
 } from '../platform/reminders';
 import { type CalendarItem, eventTitle, impactLevel } from './calendar_view';
-import { Observable } from './observable';
+import { AUTO_REMINDERS_KEY, REMINDERS_KEY } from './later_keys';
+import type { Observable } from './observable';
+import { type ReminderValues, reminderValues } from './reminder_values';
+
+export { AUTO_REMINDERS_KEY, REMINDERS_KEY } from './later_keys';
 
 /** Minutes before an event a reminder may come. */
 export const REMINDER_LEADS = [5, 15, 30, 60] as const;
 export type ReminderLead = (typeof REMINDER_LEADS)[number];
 /** The lead of the reminders the Settings switch sets. */
 export const AUTO_LEAD: ReminderLead = 15;
-export const REMINDERS_KEY = 'calendar_reminders';
-export const AUTO_REMINDERS_KEY = 'calendar_auto_reminders';
 /** A feed event with the same currency and name this near to a reminder's old time is the same event, moved. */
 export const MOVE_WINDOW_MS = 24 * 3_600_000;
 /** iOS keeps at most 64 pending local notifications per app; the rest wait for a later calendar load. */
@@ -297,12 +299,11 @@ function notification(reminder: StoredReminder): ReminderNotification {
  * at start (so they survive a restart: the system keeps native ones, the page's are scheduled again).
  * Changes run one after another.
  */
-export class CalendarReminders {
-  readonly reminders = new Observable<readonly StoredReminder[]>([]);
-  readonly autoOn = new Observable(false);
-  readonly permission = new Observable<NotificationPermission | null>(null);
-  /** The tapped reminder waiting to be shown, until the Calendar has shown it. */
-  readonly opening = new Observable<ReminderOpening | null>(null);
+export class CalendarReminders implements ReminderValues {
+  readonly reminders: Observable<readonly StoredReminder[]>;
+  readonly autoOn: Observable<boolean>;
+  readonly permission: Observable<NotificationPermission | null>;
+  readonly opening: Observable<ReminderOpening | null>;
   private queue: Promise<void> = Promise.resolve();
   private loaded = false;
   private openingSeq = 0;
@@ -315,7 +316,13 @@ export class CalendarReminders {
     private readonly scheduler: ReminderScheduler,
     private readonly preferences: PreferencesProvider,
     private readonly hooks: CalendarReminderHooks,
-  ) {}
+    values: ReminderValues = reminderValues(),
+  ) {
+    this.reminders = values.reminders;
+    this.autoOn = values.autoOn;
+    this.permission = values.permission;
+    this.opening = values.opening;
+  }
 
   /** Reads what is stored and schedules again what the scheduler lost. */
   start(): Promise<void> {

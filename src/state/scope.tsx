@@ -38,6 +38,17 @@ export class StateHolder {
     return this.manager;
   }
 
+  /**
+   * Starts the state before the first render, and resolves once the stored state the first screen shows has
+   * been read, or at the next task if the store cannot answer at once (a large kept snapshot is parsed off
+   * the page's thread). A first paint that shows it needs no second render of every screen after it.
+   */
+  start(): Promise<void> {
+    this.get();
+    const restored = (this.manager as StateManager).restored;
+    return Promise.race([restored, new Promise<void>((next) => setTimeout(next, 0))]);
+  }
+
   subscribe = (subscriber: () => void): (() => void) => {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);

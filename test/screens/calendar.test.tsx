@@ -70,8 +70,11 @@ describe('Calendar', () => {
 
   it('retries a failed load at a new build (resize, return to the tab), not on a state notification', async () => {
     const { platform, manager, lines } = renderCalendar('Fault', 500);
-    // The failed load has been handled once its status line is written.
+    // The failed load has been handled once its status says so: after its status line it still looks for a
+    // kept calendar, whose code may be arriving.
+    const settled = () => waitFor(() => expect(manager.listFeedStatus.eventDB.get().loading).toBe(false));
     await waitFor(() => expect(lines).toContain('500'));
+    await settled();
     expect(platform.http.requests).toHaveLength(1);
     // A fetch starts within the effects of a build, and act() runs those before it returns.
     act(() => manager.notifyListeners());
@@ -85,6 +88,7 @@ describe('Calendar', () => {
       act(() => window.dispatchEvent(new Event('resize')));
       await waitFor(() => expect(platform.http.requests).toHaveLength(requests));
       await waitFor(() => expect(lines.filter((line) => line === '500')).toHaveLength(requests));
+      await settled();
     };
     try {
       await resize(width + 100, 2);

@@ -1,4 +1,6 @@
 import type { Settings } from '../../configurations/settings';
+import type { AlertHistoryStore } from '../alert_history';
+import type { AlertMutes } from '../alert_mutes';
 import type { Analytics } from '../analytics';
 import { type AppUpdates, storeUpdates } from '../app_update';
 import { MediaAppearance } from '../appearance';
@@ -10,22 +12,22 @@ import type { DeviceInfoReader, PackageInfoReader, ProductNameLookup } from '../
 import { type EmailComposer, mailtoUrl } from '../email';
 import { UnimplementedError } from '../errors';
 import { ionicBackButtonSource } from '../ionic_back_button';
+import { Later } from '../later';
 import { type AppLauncher, isSafeExternalUrl, type UrlLauncher } from '../launchers';
 import { Listeners } from '../listeners';
 import type { PlatformServices } from '../services';
 import { onStatusTap, type StatusBar } from '../status_bar';
 import type { AppCloser, DisplaySettings, Lifecycle } from '../system';
-import { IndexedDbAlertHistory } from './alert_history';
 import { pageAppBadge } from './app_badge';
 import { webHttp } from './http';
-import { serverMutes } from './mutes';
+import { LaterPageReminders } from './later_reminders';
 import { WebLockOwnership } from './ownership';
 import { WebPreferences } from './preferences';
 import { browserEnvironment, type PushSubscriptionState, WebPush, webDeviceId } from './push';
 import type { PushConfig } from './push_registration';
 import type { WebPushSubscriber } from './push_subscriber';
-import { reminderFromLink } from './reminder_push';
-import { browserRemindersEnvironment, PageReminders, serverReminders } from './reminders';
+import { reminderFromLink } from './reminder_link';
+import { WORKER_MESSAGES } from './worker_messages';
 
 const WEB = 'web';
 
@@ -231,6 +233,38 @@ function lazySubscriber(
   };
 }
 
+/** The alert history in IndexedDB, whose code (shared with the worker) comes with the state's first read. */
+function laterAlertHistory(): AlertHistoryStore {
+  const store = new Later(() =>
+    import('./alert_history').then(({ IndexedDbAlertHistory }) => new IndexedDbAlertHistory()),
+  );
+  return {
+    read: () => store.get().then((history) => history.read()),
+    update: (change) => store.get().then((history) => history.update(change)),
+    onOutsideChange: (listener) => store.listen((history) => history.onOutsideChange(listener)),
+  };
+}
+
+/**
+ * The page's mutes on the server, whose code (shared with the worker) comes when Settings first lists them; a
+ * mute the worker made from a notification is heard as a change.
+ */
+function serverMutes(config: PushConfig, container: ServiceWorkerContainer | undefined): AlertMutes {
+  return {
+    list: () => import('./mutes').then(({ listMutes }) => listMutes(config)),
+    unmute: (instrument, timeframe) =>
+      import('./mutes').then(({ unmuteCell }) => unmuteCell(config, instrument, timeframe)),
+    onChange(listener) {
+      if (container === undefined) return () => {};
+      const heard = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === WORKER_MESSAGES.muted) listener();
+      };
+      container.addEventListener('message', heard);
+      return () => container.removeEventListener('message', heard);
+    },
+  };
+}
+
 /**
  * The alert a notification opened this page for (see `alertLink`): taken out of the address so a reload
  * does not repeat it, and handed over as a tap. Taken out at once: the router, made after this, would
@@ -247,7 +281,7 @@ function takeLaunchAlert(location: Location, push: WebPush): void {
 }
 
 /** The reminder a notification opened this page for (see `reminderLink`), taken out of the address alike. */
-function takeLaunchReminder(location: Location, reminders: PageReminders): void {
+function takeLaunchReminder(location: Location, reminders: LaterPageReminders): void {
   const id = reminderFromLink(location.search);
   if (id === null) return;
   window.history.replaceState(window.history.state, '', location.pathname);
@@ -268,10 +302,12 @@ export function createWebPlatform(
   const ownership = new WebLockOwnership();
   const push = new WebPush(server, deviceId, { ...browser, subscriber, ownership });
   takeLaunchAlert(location, push);
-  const reminders = new PageReminders({
-    ...browserRemindersEnvironment(serverReminders({ server, deviceId }, subscriber)),
-    ownership,
-  });
+  // Their code comes when the state's reminders start, after the first screen has painted.
+  const reminders = new LaterPageReminders(async () => {
+    const { browserRemindersEnvironment, PageReminders, serverReminders } = await import('./reminders');
+    const registry = serverReminders({ server, deviceId }, subscriber);
+    return new PageReminders({ ...browserRemindersEnvironment(registry), ownership });
+  }, container);
   takeLaunchReminder(location, reminders);
   return {
     platform: WEB,
@@ -300,7 +336,7 @@ export function createWebPlatform(
     assets: bundledAssets,
     http: webHttp,
     connectivity: browserConnectivity(),
-    alertHistory: new IndexedDbAlertHistory(),
+    alertHistory: laterAlertHistory(),
     appUpdate: serviceWorkerUpdates(container),
     appBadge: pageAppBadge(typeof navigator === 'undefined' ? undefined : navigator),
     alertMutes: serverMutes({ server, deviceId }, container),

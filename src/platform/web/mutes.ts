@@ -1,9 +1,8 @@
 // The signal server's mutes of this device: a cell (instrument and timeframe) it sends no alerts for
 // until a time. Used by the service worker (a notification's "Mute 1 h") and the page (Settings), so it
 // uses nothing but fetch.
-import type { AlertMute, AlertMutes } from '../alert_mutes';
+import type { AlertMute } from '../alert_mutes';
 import type { PushConfig } from './push_registration';
-import { WORKER_MESSAGES } from './worker_messages';
 
 const INSTRUMENT_RE = /^[A-Za-z0-9_]{1,64}$/;
 const TIMEFRAME_RE = /^(m5|m15|m30|h1|h4|d1)$/;
@@ -53,20 +52,4 @@ export async function listMutes(config: PushConfig): Promise<AlertMute[]> {
     .map(parseMute)
     .filter((mute): mute is AlertMute => mute !== null)
     .sort((a, b) => a.until - b.until);
-}
-
-/** The page's mutes on the server; a mute the worker made from a notification is heard as a change. */
-export function serverMutes(config: PushConfig, container: ServiceWorkerContainer | undefined): AlertMutes {
-  return {
-    list: () => listMutes(config),
-    unmute: (instrument, timeframe) => unmuteCell(config, instrument, timeframe),
-    onChange(listener) {
-      if (container === undefined) return () => {};
-      const heard = (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type === WORKER_MESSAGES.muted) listener();
-      };
-      container.addEventListener('message', heard);
-      return () => container.removeEventListener('message', heard);
-    },
-  };
 }

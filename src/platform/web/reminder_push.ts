@@ -9,14 +9,7 @@ export {
   reminderLink,
   reminderTag,
 } from '../../configurations/push_links';
-
-/** The reminder a page was opened for (see `reminderLink`), or null. */
-export function reminderFromLink(search: string): number | null {
-  const value = new URLSearchParams(search).get('reminder');
-  if (value === null || !/^\d{1,10}$/.test(value)) return null;
-  const id = Number(value);
-  return isReminderId(id) ? id : null;
-}
+export { reminderFromLink } from './reminder_link';
 
 // What the server keeps of one reminder (its own limits).
 const MAX_TITLE_LENGTH = 200;

@@ -106,23 +106,7 @@ export class PageReminders implements ReminderScheduler {
     env.document?.addEventListener('visibilitychange', () => {
       if (this.visible()) this.fireDue();
     });
-    // The worker got a reminder's push while this page was visible: the page shows it, unless it already
-    // has. Its timer may have let it go (it ran late), so the worker sends the whole reminder.
-    env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; id?: unknown; reminder?: unknown } | null;
-      if (typeof data?.id !== 'number') return;
-      if (data.type === WORKER_MESSAGES.reminderOpened) {
-        this.opened(data.id);
-        return;
-      }
-      if (data.type !== WORKER_MESSAGES.reminder || this.shown.has(data.id)) return;
-      const reminder = this.waiting.get(data.id) ?? handedReminder(data.reminder, data.id);
-      if (reminder === undefined) return;
-      this.waiting.delete(reminder.id);
-      this.registered.delete(reminder.id);
-      this.show(reminder);
-      this.arm();
-    });
+    env.serviceWorker?.addEventListener('message', (event: MessageEvent) => this.heard(event.data));
     // This tab learns its part, or takes the work over from a tab that closed (which showed what was due).
     env.ownership?.onChange((handedOver) => {
       this.fireDue(handedOver);
@@ -133,6 +117,27 @@ export class PageReminders implements ReminderScheduler {
       if (active) this.sync();
       else this.registered = new Set();
     });
+  }
+
+  /**
+   * A message of the service worker. It got a reminder's push while this page was visible: the page shows
+   * it, unless it already has. Its timer may have let it go (it ran late), so the worker sends the whole
+   * reminder. Or the user tapped a reminder's notification.
+   */
+  heard(message: unknown): void {
+    const data = message as { type?: unknown; id?: unknown; reminder?: unknown } | null;
+    if (typeof data?.id !== 'number') return;
+    if (data.type === WORKER_MESSAGES.reminderOpened) {
+      this.opened(data.id);
+      return;
+    }
+    if (data.type !== WORKER_MESSAGES.reminder || this.shown.has(data.id)) return;
+    const reminder = this.waiting.get(data.id) ?? handedReminder(data.reminder, data.id);
+    if (reminder === undefined) return;
+    this.waiting.delete(reminder.id);
+    this.registered.delete(reminder.id);
+    this.show(reminder);
+    this.arm();
   }
 
   /** Resolves once the server holds the set as it is now (or could not take it). */
