@@ -40,6 +40,8 @@ for (const [name, look] of Object.entries(LOOKS)) {
     await waitForSnapshot(page);
     await plantAlertHistory(page);
     await expect(visiblePage(page).getByTestId('signal-row').first()).toBeVisible();
+    // The history is read once the page has settled: the pictures wait for the bell to count it.
+    await expect(visiblePage(page).getByTestId('alert-badge')).toHaveText('2');
     await visitEveryScreen(page, async (screen) => {
       const file = `${name}-${screen.replace(/ /g, '-')}`;
       await shot(page, file);

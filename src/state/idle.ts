@@ -21,25 +21,32 @@ const QUIET_MS = 40;
  */
 export function whenQuiet(work: () => void, timeoutMs: number): () => void {
   if (typeof requestIdleCallback !== 'function') return whenIdle(work, timeoutMs);
-  const end = performance.now() + timeoutMs;
+  let done = false;
   let handle = 0;
+  const stop = () => {
+    done = true;
+    clearTimeout(limit);
+    cancelIdleCallback(handle);
+  };
+  const run = () => {
+    if (done) return;
+    stop();
+    work();
+  };
+  // The limit is a timer of its own, not a reading of the clock between idle periods: a page whose clock
+  // stands still (a pinned test clock, whose idle periods also have no time left) would never reach it.
+  const limit = setTimeout(run, timeoutMs);
   const wait = () => {
-    // A timeout of 0 would be none at all.
-    const left = end - performance.now();
-    if (left < 1) {
-      work();
-      return;
-    }
     handle = requestIdleCallback(
       (deadline) => {
-        if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_MS) work();
-        else wait();
+        if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_MS) run();
+        else if (!done) wait();
       },
-      { timeout: left },
+      { timeout: timeoutMs },
     );
   };
   wait();
-  return () => cancelIdleCallback(handle);
+  return stop;
 }
 
 /** The longest a change waits for a frame: a page that stops painting (hidden at once) still gets it. */

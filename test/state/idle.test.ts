@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, nextTask } from '../../src/state/idle';
+import { afterNextPaint, nextTask, whenQuiet } from '../../src/state/idle';
 
 describe('afterNextPaint', () => {
   afterEach(() => {
@@ -65,5 +65,58 @@ describe('nextTask', () => {
     void chain.then(() => order.push('microtasks'));
     await done;
     expect(order).toEqual(['microtasks', 'task']);
+  });
+});
+
+describe('whenQuiet', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** Idle callbacks that the test answers with the idle time left, as a pinned clock gives none. */
+  function idlePeriods() {
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    return (left: number) => waiting.shift()?.({ didTimeout: false, timeRemaining: () => left });
+  }
+
+  it('waits out short idle periods and runs in the first long one, once', () => {
+    vi.useFakeTimers();
+    const idle = idlePeriods();
+    const work = vi.fn();
+    whenQuiet(work, 2000);
+    idle(5);
+    idle(12);
+    expect(work).not.toHaveBeenCalled();
+    idle(45);
+    expect(work).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    idle(50);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at its limit when no idle period is long enough, even on a clock that stands still', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const idle = idlePeriods();
+    const work = vi.fn();
+    whenQuiet(work, 2000);
+    for (let i = 0; i < 10; i++) idle(0);
+    vi.advanceTimersByTime(1999);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing once cancelled', () => {
+    vi.useFakeTimers();
+    const idle = idlePeriods();
+    const work = vi.fn();
+    whenQuiet(work, 2000)();
+    idle(45);
+    vi.advanceTimersByTime(5000);
+    expect(work).not.toHaveBeenCalled();
   });
 });
