@@ -145,7 +145,8 @@ test('"Watchlist currencies" follows the watchlist', async ({ page, admin }) => 
   await addFromCatalogue(page, 'GBP/USD');
   await openTab(page, 'Calendar');
   await expect(list(page)).toHaveAttribute('aria-label', 'Economic calendar, 4 events');
-  expect(await shownNames(page)).toContain('GDP m/m');
+  // The virtual list draws its rows for the screen shown again after the count it announces.
+  await expect.poll(() => shownNames(page)).toContain('GDP m/m');
 });
 
 test('the next event counts down with the clock, moves on after it, and past rows are dimmed', async ({
