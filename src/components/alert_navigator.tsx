@@ -3,7 +3,6 @@ import { useCurrentLocation, useNavigation } from '../navigation/outlet';
 import { isInstrumentKey } from '../state/instrument_key';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
-import { tapTab } from './tab_tap';
 
 const WATCHLIST = '/watchlist';
 
@@ -38,7 +37,7 @@ export function AlertNavigator() {
     if (pathname !== WATCHLIST && !pathname.startsWith(`${WATCHLIST}/`)) {
       if (steps.tab) return;
       steps.tab = true;
-      tapTab('watchlist');
+      navigation.tapTab('watchlist');
     } else if (!steps.pushed) {
       steps.pushed = true;
       navigation.push(`${target}?timeframe=${opening.timeframe}`);
@@ -52,7 +51,7 @@ export function AlertNavigator() {
     if (!pathname.startsWith(`${WATCHLIST}/`)) {
       if (steps.tab) return;
       steps.tab = true;
-      tapTab('watchlist');
+      navigation.tapTab('watchlist');
     } else if (steps.backFrom !== pathname) {
       // Pages on the Watchlist's stack (add instrument, alerts, an instrument): closing each in turn shows
       // the list.

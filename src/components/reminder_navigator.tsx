@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { useCurrentLocation } from '../navigation/outlet';
+import { useCurrentLocation, useNavigation } from '../navigation/outlet';
 import { useObservable } from '../state/observable';
 import { useStateView } from '../state/scope';
-import { tapTab } from './tab_tap';
 
 const CALENDAR = '/calendar';
 
@@ -12,6 +11,7 @@ const CALENDAR = '/calendar';
  */
 export function ReminderNavigator() {
   const manager = useStateView();
+  const navigation = useNavigation();
   const { pathname } = useCurrentLocation();
   const opening = useObservable(manager.calendarReminders.opening);
   const seq = opening?.seq ?? null;
@@ -20,7 +20,7 @@ export function ReminderNavigator() {
   useEffect(() => {
     if (seq === null || pathname === CALENDAR || switched.current === seq) return;
     switched.current = seq;
-    tapTab('calendar');
-  }, [seq, pathname]);
+    navigation.tapTab('calendar');
+  }, [seq, pathname, navigation]);
   return null;
 }
